@@ -1,0 +1,39 @@
+import { CliFailure, UsageError } from './options';
+
+export interface CliCommand {
+  usage: string;
+  run(args: string[]): Promise<number>;
+}
+
+// Each command lives in its own module, loaded only when asked for.
+const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
+  identify: () => import('./identify'),
+};
+
+function usage(): string {
+  return `usage: ulvo-sync <command> [options]\ncommands: ${Object.keys(COMMANDS).join(', ')}`;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const load = name ? COMMANDS[name] : undefined;
+  if (!load) {
+    process.stderr.write(`${name ? `unknown command: ${name}\n` : ''}${usage()}\n`);
+    return 2;
+  }
+  const { command } = await load();
+  try {
+    return await command.run(rest);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`ulvo-sync ${name}: ${error.message}\nusage: ${command.usage}\n`);
+      return 2;
+    }
+    if (error instanceof CliFailure) {
+      process.stderr.write(`ulvo-sync ${name}: ${error.message}\n`);
+      return 1;
+    }
+    process.stderr.write(`ulvo-sync ${name}: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+}

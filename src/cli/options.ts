@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { resolveAppPaths, type AppPaths } from '../platform/os/paths';
+import { configureLogging, LOG_LEVELS, type LogLevel } from '../services/logging';
+
+/** A mistake in the command's words: the command prints its usage and exits with 2. */
+export class UsageError extends Error {}
+
+/** A failure the user should read as one line: exit code 1. */
+export class CliFailure extends Error {}
+
+export const COMMON_OPTIONS = {
+  'data-dir': { type: 'string' },
+  'log-level': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies NonNullable<ParseArgsConfig['options']>;
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+/** Strict parsing: unknown options and stray positionals are usage errors. */
+export function parseCommandArgs<T extends Options>(args: string[], options: T) {
+  try {
+    return parseArgs({ args, options: { ...COMMON_OPTIONS, ...options }, strict: true, allowPositionals: false });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function parseLogLevel(value: string | undefined): LogLevel | undefined {
+  if (value === undefined) return undefined;
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) {
+    throw new UsageError(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return value as LogLevel;
+}
+
+export function parsePositiveNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) {
+    throw new UsageError(`--${name} must be a positive number`);
+  }
+  return number;
+}
+
+/**
+ * Sets up the directories and the log output every command shares: log files in the logs
+ * directory, and with --log-level also the lines of that level and above on standard error.
+ */
+export function setUpEnvironment(values: { 'data-dir'?: string; 'log-level'?: string }): AppPaths {
+  const stderrLevel = parseLogLevel(values['log-level']);
+  const paths = resolveAppPaths(values['data-dir']);
+  mkdirSync(paths.userData, { recursive: true });
+  mkdirSync(paths.logs, { recursive: true });
+  configureLogging({ logsDir: paths.logs, fileLevel: stderrLevel === 'debug' ? 'debug' : 'info', stderrLevel });
+  return paths;
+}
