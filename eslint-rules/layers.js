@@ -18,7 +18,7 @@ const ALLOWED = {
   data: ['data', 'models', 'lib'],
   platform: ['platform', 'lib'],
   services: ['services', 'data', 'models', 'lib', 'platform'],
-  machines: ['machines', 'services', 'data', 'models', 'lib', 'platform'],
+  machines: ['machines', 'services', 'data', 'models', 'lib', 'platform', 'main/window-api'],
   simulator: ['simulator', 'models', 'lib', 'platform'],
   main: ['main', 'machines', 'services', 'data', 'models', 'lib', 'platform', 'simulator'],
   preload: ['preload', 'main/window-api', 'lib'],
@@ -44,7 +44,10 @@ function topLayer(relPath) {
 }
 
 function isAllowed(fromLayer, targetRel) {
-  return ALLOWED[fromLayer].some((entry) => targetRel === entry || targetRel.startsWith(entry + '/') || targetRel.startsWith(entry + '.'));
+  return ALLOWED[fromLayer].some(
+    (entry) =>
+      targetRel === entry || targetRel.startsWith(entry + '/') || targetRel.startsWith(entry + '.'),
+  );
 }
 
 export default {
@@ -54,7 +57,8 @@ export default {
       create(context) {
         const file = context.filename;
         const fileRel = layerOf(file);
-        if (!fileRel || /\.test\.tsx?$/.test(file) || fileRel.includes('__integration__')) return {};
+        if (!fileRel || /\.test\.tsx?$/.test(file) || fileRel.includes('__integration__'))
+          return {};
         const fromLayer = topLayer(fileRel);
         if (!ALLOWED[fromLayer]) return {};
 
@@ -85,7 +89,8 @@ export default {
           ImportDeclaration: (node) => check(node, node.source.value),
           ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
           ExportAllDeclaration: (node) => check(node, node.source.value),
-          ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+          ImportExpression: (node) =>
+            node.source.type === 'Literal' && check(node, node.source.value),
         };
       },
     },

@@ -33,7 +33,9 @@ export async function main(argv: string[]): Promise<number> {
       process.stderr.write(`ulvo-sync ${name}: ${error.message}\n`);
       return 1;
     }
-    process.stderr.write(`ulvo-sync ${name}: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `ulvo-sync ${name}: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
     return 1;
   }
 }

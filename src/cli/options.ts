@@ -20,7 +20,12 @@ type Options = NonNullable<ParseArgsConfig['options']>;
 /** Strict parsing: unknown options and stray positionals are usage errors. */
 export function parseCommandArgs<T extends Options>(args: string[], options: T) {
   try {
-    return parseArgs({ args, options: { ...COMMON_OPTIONS, ...options }, strict: true, allowPositionals: false });
+    return parseArgs({
+      args,
+      options: { ...COMMON_OPTIONS, ...options },
+      strict: true,
+      allowPositionals: false,
+    });
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
@@ -34,7 +39,11 @@ export function parseLogLevel(value: string | undefined): LogLevel | undefined {
   return value as LogLevel;
 }
 
-export function parsePositiveNumber(name: string, value: string | undefined, fallback: number): number {
+export function parsePositiveNumber(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+): number {
   if (value === undefined) return fallback;
   const number = Number(value);
   if (!Number.isFinite(number) || number <= 0) {
@@ -52,6 +61,10 @@ export function setUpEnvironment(values: { 'data-dir'?: string; 'log-level'?: st
   const paths = resolveAppPaths(values['data-dir']);
   mkdirSync(paths.userData, { recursive: true });
   mkdirSync(paths.logs, { recursive: true });
-  configureLogging({ logsDir: paths.logs, fileLevel: stderrLevel === 'debug' ? 'debug' : 'info', stderrLevel });
+  configureLogging({
+    logsDir: paths.logs,
+    fileLevel: stderrLevel === 'debug' ? 'debug' : 'info',
+    stderrLevel,
+  });
   return paths;
 }

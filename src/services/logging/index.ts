@@ -87,7 +87,11 @@ export const logger: Logger = {
 };
 
 /** Collects log lines while a test runs. */
-export function captureLogs(): { records: LogRecord[]; lines: (level?: LogLevel) => string[]; stop: () => void } {
+export function captureLogs(): {
+  records: LogRecord[];
+  lines: (level?: LogLevel) => string[];
+  stop: () => void;
+} {
   const records: LogRecord[] = [];
   const stop = addLogSink((r) => records.push(r));
   return {
