@@ -352,3 +352,12 @@ export const WINDOW_PARAMETER = 'window';
 export function noHandlerMessage(channel: string): string {
   return `No handler registered for '${channel}'`;
 }
+
+/**
+ * Notices that only the web shell sends: it has no window manager of its own, so it asks a page
+ * to open a further window (address, width, height) or to close itself.
+ */
+export const WEB_WINDOW_NOTICES = {
+  openWindow: notice<[url: string, width: number, height: number]>('web:open-window'),
+  closeWindow: notice<[]>('web:close-window'),
+} as const;

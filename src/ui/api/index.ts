@@ -1,0 +1,48 @@
+import { decodeMessage } from '../../lib/message-codec';
+import {
+  createWindowApi,
+  WEB_WINDOW_NOTICES,
+  WINDOW_API_GLOBAL,
+  type Unsubscribe,
+  type WindowApi,
+} from '../../main/window-api';
+import { createWebSocketTransport, webSocketUrl } from './web-socket-transport';
+
+let api: WindowApi | undefined;
+
+/**
+ * The window API of this page: the one the Electron preload put on `window`, or else one over the
+ * web shell's WebSocket, made once per page.
+ */
+export function getWindowApi(): WindowApi {
+  if (api) return api;
+  const exposed = (window as unknown as Record<string, WindowApi | undefined>)[WINDOW_API_GLOBAL];
+  if (exposed) {
+    api = exposed;
+    return api;
+  }
+  const socket = new WebSocket(webSocketUrl(window.location.href));
+  const transport = createWebSocketTransport(socket);
+  // The web shell has no window manager of its own: it asks a page to open or close windows.
+  transport.subscribe(WEB_WINDOW_NOTICES.openWindow.channel, (url, width, height) => {
+    window.open(String(url), '_blank', `popup,width=${Number(width)},height=${Number(height)}`);
+  });
+  transport.subscribe(WEB_WINDOW_NOTICES.closeWindow.channel, () => window.close());
+  api = createWindowApi(transport);
+  return api;
+}
+
+/** Calls `callback` with every message of the message stream, decoded. */
+export function onMachineMessage(callback: (message: unknown) => void): Unsubscribe {
+  return getWindowApi().messages.onMessage((text) => {
+    let message: unknown;
+    try {
+      message = decodeMessage(text);
+    } catch {
+      return;
+    }
+    callback(message);
+  });
+}
+
+export type { WindowApi } from '../../main/window-api';

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CONNECTION_LOST,
+  createWebSocketTransport,
+  decodeFrame,
+  encodeFrame,
+  webSocketUrl,
+  type SocketLike,
+} from './web-socket-transport';
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: string[] = [];
+  private handlers = new Map<string, ((event: { data: unknown }) => void)[]>();
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.emit('close');
+  }
+  addEventListener(type: string, listener: (event: { data: unknown }) => void) {
+    this.handlers.set(type, [...(this.handlers.get(type) ?? []), listener]);
+  }
+  emit(type: string, data?: unknown) {
+    if (type === 'open') this.readyState = 1;
+    for (const listener of this.handlers.get(type) ?? []) listener({ data });
+  }
+  lastRequest() {
+    return decodeFrame(this.sent[this.sent.length - 1]) as {
+      id: number;
+      channel: string;
+      args: unknown[];
+    };
+  }
+}
+
+describe('web socket transport', () => {
+  it('sends requests queued before the socket opened and matches answers by id', async () => {
+    const socket = new FakeSocket();
+    const transport = createWebSocketTransport(socket);
+    const first = transport.invoke('a', [1]);
+    const second = transport.invoke('b', [new Uint8Array([1, 2])]);
+    expect(socket.sent).toEqual([]);
+    socket.emit('open');
+    expect(socket.sent.map((text) => decodeFrame(text))).toEqual([
+      { kind: 'request', id: 1, channel: 'a', args: [1] },
+      { kind: 'request', id: 2, channel: 'b', args: [new Uint8Array([1, 2])] },
+    ]);
+    socket.emit('message', encodeFrame({ kind: 'response', id: 2, ok: false, error: 'nope' }));
+    socket.emit(
+      'message',
+      encodeFrame({ kind: 'response', id: 1, ok: true, value: { x: undefined } }),
+    );
+    await expect(second).rejects.toThrow('nope');
+    await expect(first).resolves.toEqual({ x: undefined });
+  });
+
+  it('fails open and later requests when the socket closes', async () => {
+    const socket = new FakeSocket();
+    const transport = createWebSocketTransport(socket);
+    socket.emit('open');
+    const open = transport.invoke('a', []);
+    socket.close();
+    await expect(open).rejects.toThrow(CONNECTION_LOST);
+    await expect(transport.invoke('a', [])).rejects.toThrow(CONNECTION_LOST);
+  });
+
+  it('delivers notices to the subscribers of their channel until they unsubscribe', () => {
+    const socket = new FakeSocket();
+    const transport = createWebSocketTransport(socket);
+    const seen: unknown[] = [];
+    const stop = transport.subscribe('n', (...args) => seen.push(args));
+    transport.subscribe('other', () => seen.push('wrong'));
+    socket.emit('message', encodeFrame({ kind: 'notice', channel: 'n', args: ['x'] }));
+    socket.emit('message', 'not json');
+    stop();
+    socket.emit('message', encodeFrame({ kind: 'notice', channel: 'n', args: ['y'] }));
+    expect(seen).toEqual([['x']]);
+  });
+
+  it('builds the socket address from the page address, keeping only token and window', () => {
+    expect(webSocketUrl('http://127.0.0.1:4000/?token=abc&window=3&x=1#/dives-viewer')).toBe(
+      'ws://127.0.0.1:4000/ws?token=abc&window=3',
+    );
+  });
+});
