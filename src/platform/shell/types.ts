@@ -1,0 +1,111 @@
+// What the main side needs of a desktop shell. The Electron shell and the web shell both provide
+// it, so everything above this layer runs unchanged in either.
+
+export type ShellPlatform = 'win32' | 'darwin' | 'linux' | (string & {});
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  resizable: boolean;
+  /** Whether the window may be switched to fill the whole display. */
+  fullscreenable: boolean;
+  backgroundColor: string;
+  /** Colours of the system caption buttons drawn over the page (Windows). */
+  titleBarOverlay: { color: string; symbolColor: string };
+  /** Position of the window buttons from the top-left corner (macOS). */
+  trafficLightPosition: { x: number; y: number };
+  /** Absolute path of the window icon. */
+  icon?: string;
+}
+
+export type Listener = () => void;
+
+export interface ShellWindow {
+  readonly id: number;
+  /** Loads our page, optionally at a hash route such as "dives-viewer". */
+  loadPage(route?: string): Promise<void>;
+  show(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(fullScreen: boolean): void;
+  minimize(): void;
+  reload(): void;
+  openDevTools(): void;
+  inspectElement(x: number, y: number): void;
+  /** Called once, when the page has been drawn and the window can be shown without a flash. */
+  onReadyToShow(listener: Listener): void;
+  onClosed(listener: Listener): void;
+  /** Sends a notice to this window's page; nothing happens once the window is gone. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** The window whose page made a request. */
+export interface RequestSender {
+  readonly window: ShellWindow;
+}
+
+/**
+ * Serves one request channel. Arguments arrive as copies made by the shell; the answer (or a
+ * promise of it) is copied back. A thrown error or rejected promise fails the page's request.
+ */
+export type ShellRequestHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
+
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'minimize'
+  | 'close'
+  | 'front';
+
+export interface MenuItemTemplate {
+  label?: string;
+  accelerator?: string;
+  role?: MenuRole;
+  type?: 'separator';
+  selector?: string;
+  submenu?: MenuItemTemplate[];
+  click?: () => void;
+}
+
+export interface Shell {
+  readonly platform: ShellPlatform;
+  /** True in an installed build, false in a development run. */
+  readonly isPackaged: boolean;
+  /** Resolves when windows can be made; rejects when the shell cannot start. */
+  whenReady(): Promise<void>;
+  createWindow(options: WindowOptions): ShellWindow;
+  /** The open windows, in the order they were made. */
+  windows(): ShellWindow[];
+  /** Installs the handler of a channel, replacing any earlier one. */
+  handle(channel: string, handler: ShellRequestHandler): void;
+  removeHandler(channel: string): void;
+  onActivate(listener: Listener): void;
+  onAllWindowsClosed(listener: Listener): void;
+  quit(): void;
+  getVersion(): string;
+  getUserDataPath(): string;
+  getLogsPath(): string;
+  /** Absolute path of a file of the application's assets directory. */
+  getAssetPath(...parts: string[]): string;
+  openFolder(path: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  openBluetoothSettings(): Promise<void>;
+  setApplicationMenu(template: MenuItemTemplate[]): void;
+  /** Adds the development context menu ("Inspect element") to a window. */
+  addInspectElementMenu(window: ShellWindow): void;
+  /** Shows a blocking error box where the shell has one (Electron); the web shell prints it. */
+  showErrorBox(title: string, content: string): void;
+}
