@@ -1,0 +1,113 @@
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../logging';
+import { USER_PREFERENCES_FILE_NAME, UserPreferences } from './index';
+
+const NOT_FOUND = 'User preferences file not found, using default values.';
+
+let dir: string;
+let file: string;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'prefs-'));
+  file = path.join(dir, USER_PREFERENCES_FILE_NAME);
+  UserPreferences.useFile(file);
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  logs.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('UserPreferences', () => {
+  it('starts from the defaults without a file and writes every key on the first set', () => {
+    UserPreferences.init();
+    expect(UserPreferences.preferences()).toEqual({
+      'show-instructions-at-startup': true,
+      'use-imperial-units': false,
+    });
+    expect(logs.lines('info')).toEqual([NOT_FOUND]);
+
+    UserPreferences.set('use-imperial-units', true);
+    expect(readFileSync(file, 'utf8')).toBe(
+      '{\n  "show-instructions-at-startup": true,\n  "use-imperial-units": true\n}',
+    );
+  });
+
+  it('takes the file as the whole record: missing keys stay unset, extra keys stay', () => {
+    writeFileSync(file, '{"use-imperial-units": true, "extra": {"a": [1]}}');
+    UserPreferences.init();
+    expect(UserPreferences.get('show-instructions-at-startup')).toBeUndefined();
+    expect(UserPreferences.preferences()).toEqual({
+      'use-imperial-units': true,
+      extra: { a: [1] },
+    });
+
+    UserPreferences.set('new', 'x');
+    expect(readFileSync(file, 'utf8')).toBe(
+      '{\n  "use-imperial-units": true,\n  "extra": {\n    "a": [\n      1\n    ]\n  },\n  "new": "x"\n}',
+    );
+  });
+
+  it.each([
+    ['not JSON', '{"use-imperial-units": tru'],
+    ['a number', '42'],
+    ['a list', '[true]'],
+    ['null', 'null'],
+  ])('treats a file holding %s as malformed and overwrites it on the next set', (_name, text) => {
+    writeFileSync(file, text);
+    UserPreferences.init();
+    expect(logs.lines('info')).toEqual([NOT_FOUND]);
+    expect(UserPreferences.get('show-instructions-at-startup')).toBe(true);
+    UserPreferences.set('use-imperial-units', true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      'show-instructions-at-startup': true,
+      'use-imperial-units': true,
+    });
+  });
+
+  it('keeps what it held when a later file is malformed', () => {
+    writeFileSync(file, '{"a": 1}');
+    UserPreferences.init();
+    writeFileSync(file, 'oops');
+    UserPreferences.init();
+    expect(UserPreferences.preferences()).toEqual({ a: 1 });
+  });
+
+  it('answers a deep copy that cannot change the store', () => {
+    UserPreferences.set('nested', { list: [1] });
+    const copy = UserPreferences.preferences();
+    copy['use-imperial-units'] = true;
+    (copy.nested as { list: number[] }).list.push(2);
+    expect(UserPreferences.get('use-imperial-units')).toBe(false);
+    expect(UserPreferences.get('nested')).toEqual({ list: [1] });
+    expect(UserPreferences.get('never-set')).toBeUndefined();
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    writeFileSync(file, '{"__proto__": {"polluted": true}}');
+    UserPreferences.init();
+    const copy = UserPreferences.preferences();
+    expect(Object.keys(copy)).toEqual(['__proto__']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('logs a failed write and keeps the new value in memory', () => {
+    mkdirSync(file);
+    UserPreferences.set('use-imperial-units', true);
+    expect(UserPreferences.get('use-imperial-units')).toBe(true);
+    expect(logs.lines('error')).toEqual([
+      expect.stringMatching(/^Failed to save user preferences\. \[Verbose: .+\]$/),
+    ]);
+  });
+
+  it('puts the defaults back when given its file again', () => {
+    UserPreferences.set('use-imperial-units', true);
+    UserPreferences.useFile(file);
+    expect(UserPreferences.get('use-imperial-units')).toBe(false);
+  });
+});

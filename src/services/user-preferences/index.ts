@@ -1,0 +1,95 @@
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { logger } from '../logging';
+
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export type UserPreferencesRecord = { [key: string]: JsonValue };
+
+export const USER_PREFERENCES_FILE_NAME = 'user-preferences.json';
+
+export const DEFAULT_USER_PREFERENCES: Readonly<UserPreferencesRecord> = Object.freeze({
+  'show-instructions-at-startup': true,
+  'use-imperial-units': false,
+});
+
+function defaults(): Map<string, JsonValue> {
+  return new Map(Object.entries(DEFAULT_USER_PREFERENCES));
+}
+
+function isRecord(value: unknown): value is Record<string, JsonValue> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Two spaces per level, one key per line, keys in the record's order, no final newline. */
+function formatRecord(record: Map<string, JsonValue>): string {
+  // Written entry by entry: an object would move integer-like keys to the front.
+  const lines: string[] = [];
+  for (const [key, value] of record) {
+    if (value === undefined) continue;
+    lines.push(
+      `  ${JSON.stringify(key)}: ${JSON.stringify(value, null, 2).replace(/\n/g, '\n  ')}`,
+    );
+  }
+  return lines.length === 0 ? '{}' : `{\n${lines.join(',\n')}\n}`;
+}
+
+let filePath = USER_PREFERENCES_FILE_NAME;
+let record = defaults();
+
+/**
+ * The user's settings, one store for the whole main side. Start-up names its file with
+ * `useFile`; until then (a development run) it is the file of that name in the working directory.
+ */
+export const UserPreferences = {
+  /** Points the store at its file and puts the defaults back, as at the start of a run. */
+  useFile(path: string): void {
+    filePath = path;
+    record = defaults();
+  },
+
+  filePath(): string {
+    return filePath;
+  },
+
+  init(): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(filePath, 'utf8'));
+    } catch {
+      parsed = undefined;
+    }
+    // A number or a list cannot hold keys: it is as good as a malformed file.
+    if (!isRecord(parsed)) {
+      logger.info('User preferences file not found, using default values.');
+      return;
+    }
+    record = new Map(Object.entries(parsed));
+  },
+
+  preferences(): UserPreferencesRecord {
+    // fromEntries keeps a "__proto__" key as a plain key instead of changing the prototype
+    return Object.fromEntries([...record].map(([key, value]) => [key, structuredClone(value)]));
+  },
+
+  get(key: string): JsonValue | undefined {
+    return record.get(key);
+  },
+
+  set(key: string, value: JsonValue): void {
+    record.set(key, value);
+    UserPreferences.save();
+  },
+
+  save(): void {
+    try {
+      // Written beside the file and renamed over it, so a crash mid-write cannot leave half a file.
+      const temporary = `${filePath}.tmp`;
+      writeFileSync(temporary, formatRecord(record), 'utf8');
+      renameSync(temporary, filePath);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      logger.error(`Failed to save user preferences. [Verbose: ${text}]`);
+    }
+  },
+};
