@@ -1,0 +1,2 @@
+export { LogbookMap, getLogbookTypeFromDeviceId } from '../../lib/utils';
+export type { LogbookType } from '../../lib/utils';
