@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FreediveDiveHeader } from './dive-header';
+import { FreediveDiveSample } from './dive-sample';
+import { FreediveSessionHeader } from './session-header';
+
+function frame(length: number, bytes: Record<number, number[]> = {}): Uint8Array {
+  const f = new Uint8Array(5 + length + 3);
+  f.set([0x55, 0, 0, 0x01, 0x02]);
+  for (const [offset, values] of Object.entries(bytes)) f.set(values, 5 + Number(offset));
+  return f;
+}
+
+describe('FreediveSessionHeader.from', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    vi.setSystemTime(new Date('2024-07-02T15:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('reads the dive count and the four date and time texts', () => {
+    const session = FreediveSessionHeader.from(
+      'F77',
+      0x10000,
+      frame(96, { 8: [3, 0], 11: [14, 5, 9, 2, 7, 24, 14, 47, 30, 2, 7, 24], 72: [0xff] }),
+    );
+    expect(session).toMatchObject({
+      divesNumber: 3,
+      timeStart: '14:5:9',
+      dateStart: '2/7/24',
+      timeEnd: '14:47:30',
+      dateEnd: '2/7/24',
+      waterType: '-1',
+    });
+  });
+
+  it('starts fresh with neutral diver fields and no dives', () => {
+    expect(FreediveSessionHeader.from('F77', 0x10000, frame(96))).toMatchObject({
+      deviceSerialNumber: 'F77',
+      startAddress: 0x10000,
+      createdAt: 'Tue, 02 Jul 2024 15:00:00 GMT',
+      weatherCondition: 0,
+      seaCondition: 0,
+      location: '',
+      comments: '',
+      dives: [],
+    });
+  });
+});
+
+describe('freedive decoders', () => {
+  it.each([
+    [
+      'session header',
+      () => FreediveSessionHeader.from('F77', 0, new Uint8Array(102)),
+      'FreediveSessionHeader: the frame is 102 bytes long, too short for a 96-byte record (at least 103 bytes)',
+    ],
+    [
+      'dive header',
+      () => FreediveDiveHeader.from('F77', 0, new Uint8Array(70)),
+      'FreediveDiveHeader: the frame is 70 bytes long, too short for a 64-byte record (at least 71 bytes)',
+    ],
+    [
+      'sample',
+      () => FreediveDiveSample.from('F77', new Uint8Array(31)),
+      'FreediveDiveSample: the sample is 31 bytes long, too short for its 32 bytes',
+    ],
+  ])('refuse a %s too short for its offsets', (_record, decode, message) => {
+    expect(decode).toThrow(message);
+  });
+
+  it.each([
+    [
+      'dive header',
+      64,
+      [6, 7, 22, 23, ...Array.from({ length: 30 }, (_, i) => 34 + i)],
+      (b: Uint8Array) => FreediveDiveHeader.from('F77', 4, frame(64, { 0: [...b] })),
+    ],
+    [
+      'sample',
+      32,
+      Array.from({ length: 22 }, (_, i) => 10 + i),
+      (b: Uint8Array) => FreediveDiveSample.from('F77', b),
+    ],
+  ])('%s: the unread bytes have no effect', (_record, size, unread, decode) => {
+    const bytes = new Uint8Array(size).map((_, i) => i * 7 + 3);
+    const changed = bytes.slice();
+    for (const offset of unread) changed[offset] = ~bytes[offset]! & 0xff;
+    expect(decode(changed)).toEqual(decode(bytes));
+  });
+
+  it('reads the dive number of a sample from bytes 4 and 5', () => {
+    const bytes = new Uint8Array(32);
+    bytes.set([0x3c, 0, 0, 0, 2, 0, 0xe8, 0x03, 0x6a, 0xff]);
+    expect({ ...FreediveDiveSample.from('F77', bytes) }).toEqual({
+      runtime: 60,
+      diveNumber: 2,
+      depth: 1000,
+      temperature: -150,
+    });
+  });
+});
