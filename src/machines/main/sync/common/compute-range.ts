@@ -1,0 +1,20 @@
+import type { Range } from '../types';
+
+/**
+ * The entries to download, from the device's range and the stored one (null: nothing to do).
+ * Only the ends are compared: when the device has numbers beyond the stored last, only those are
+ * read; otherwise the whole device range is read again and the store drops what it already has.
+ */
+export function computeRange(device: Range, database: Range): Range | null {
+  const [d0, d1] = device;
+  const [b0, b1] = database;
+  if (d0 === b0 && d1 === b1) return null;
+  if (b1 > 0 && d1 > b1) return [b1 + 1, d1];
+  return [d0, d1];
+}
+
+/** [lowest, highest] of stored entry numbers, given in ascending order; [0, 0] when none. */
+export function storedRange(numbers: number[]): Range {
+  if (numbers.length === 0) return [0, 0];
+  return [numbers[0]!, numbers[numbers.length - 1]!];
+}

@@ -1,0 +1,39 @@
+import type { Request } from '../../../../models/request';
+
+/** Pause before a failed or corrupted request is sent again. */
+export const RETRY_DELAY_MS = 500;
+
+/** Failures in a row after which a bounded step gives up and fails the sync. */
+export const MAX_FETCH_ATTEMPTS = 3;
+
+/** The outcomes of one request exchange, as the request handler reports them. */
+export type ExchangeOutcome =
+  | { type: 'RESPONSE_ACK'; payload: { response: Uint8Array } }
+  | { type: 'RESPONSE_CORRUPTED'; payload: { response: Uint8Array } }
+  | { type: 'RESPONSE_ERROR'; payload: { error: Error } }
+  | { type: 'REQUEST_ERROR'; payload: { error: Error } }
+  | { type: 'RESPONSE_TIMEOUT'; payload: Record<string, never> }
+  | { type: 'REQUEST_TIMEOUT'; payload: Record<string, never> };
+
+/** Event a step sends up when it gives up; the dispatcher turns it into the run's outcome. */
+export interface SyncFailureEvent {
+  type: 'SYNC_FAILURE';
+  payload: { connectionId: string };
+}
+
+/** A built request, or the factory's message when the device type cannot make it. */
+export type BuiltRequest =
+  { request: Request; buildError?: undefined } | { request?: undefined; buildError: string };
+
+export function buildRequest(make: () => Request): BuiltRequest {
+  try {
+    return { request: make() };
+  } catch (error) {
+    return { buildError: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The data field of a response frame: after the 5 header bytes, before status and checksum. */
+export function responseData(response: Uint8Array): Uint8Array {
+  return response.subarray(5, response.length - 3);
+}

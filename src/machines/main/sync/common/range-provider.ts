@@ -1,0 +1,153 @@
+import { assign, fromPromise, sendParent, setup } from 'xstate';
+import type { Connection } from '../../../../services/connectivity/interface';
+import { logger } from '../../../../services/logging';
+import type { DeviceType, Range, SyncDatabase } from '../types';
+import { computeRange, storedRange } from './compute-range';
+import type { createDeviceRangeProvider } from './device-range-provider';
+import { MAX_FETCH_ATTEMPTS, RETRY_DELAY_MS } from './exchange';
+
+export interface RangeProviderInput {
+  connection: Connection;
+  deviceId: string;
+  deviceType: DeviceType;
+  database: SyncDatabase;
+}
+
+interface Context extends RangeProviderInput {
+  deviceRange: Range;
+  databaseRange: Range;
+  attempts: number;
+}
+
+// The range event's name depends on the flavour.
+interface Events {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+interface Flavour {
+  id: string;
+  /** The device range provider to run first. */
+  deviceRangeProvider: ReturnType<typeof createDeviceRangeProvider>;
+  /** Event name of a range, from the device provider and towards the parent. */
+  rangeEventType: string;
+  /** Payload key of the range in that event. */
+  rangeKey: string;
+  /** "Headers" or "Sessions", for the log lines. */
+  label: string;
+  /** Stored entry numbers of the device, ascending. */
+  storedNumbers(database: SyncDatabase, deviceId: string): Promise<number[]>;
+}
+
+/**
+ * Device range, then stored range, then what to download. A failed database query is asked again
+ * after 500 ms, `MAX_FETCH_ATTEMPTS` times in a row at most, then the sync is failed.
+ */
+export function createRangeProvider(flavour: Flavour) {
+  const { rangeEventType, rangeKey, label } = flavour;
+  const machine = setup({
+    types: {
+      input: {} as RangeProviderInput,
+      context: {} as Context,
+      events: {} as Events,
+    },
+    actors: {
+      deviceRangeProvider: flavour.deviceRangeProvider,
+      fetchDatabaseRangeLogic: fromPromise<Range, { database: SyncDatabase; deviceId: string }>(
+        async ({ input }) =>
+          storedRange(await flavour.storedNumbers(input.database, input.deviceId)),
+      ),
+    },
+    delays: { RETRY_DELAY_MS },
+    actions: {
+      forwardFailure: sendParent(({ event }) => event),
+    },
+    guards: {
+      attemptsExhausted: ({ context }) => context.attempts + 1 >= MAX_FETCH_ATTEMPTS,
+    },
+  }).createMachine({
+    id: flavour.id,
+    context: ({ input }) => ({ ...input, deviceRange: [0, 0], databaseRange: [0, 0], attempts: 0 }),
+    initial: 'fetchDeviceRange',
+    states: {
+      fetchDeviceRange: {
+        invoke: {
+          src: 'deviceRangeProvider',
+          input: ({ context }) => ({
+            connection: context.connection,
+            deviceType: context.deviceType,
+          }),
+        },
+        on: {
+          SYNC_FAILURE: { actions: 'forwardFailure' },
+          [rangeEventType]: {
+            target: 'fetchDatabaseRange',
+            actions: [
+              ({ context, event }) =>
+                logger.info(`[${context.deviceId}] ${label} range (device):`, rangeOf(event)),
+              assign({ deviceRange: ({ event }) => rangeOf(event) }),
+            ],
+          },
+        },
+      },
+      fetchDatabaseRange: {
+        invoke: {
+          src: 'fetchDatabaseRangeLogic',
+          input: ({ context }) => ({ database: context.database, deviceId: context.deviceId }),
+          onDone: {
+            target: 'computeRange',
+            actions: [
+              ({ context, event }) =>
+                logger.info(`[${context.deviceId}] ${label} range (database):`, event.output),
+              assign({ databaseRange: ({ event }) => event.output, attempts: 0 }),
+            ],
+          },
+          onError: {
+            target: 'retryDatabaseRange',
+            actions: ({ context, event }) =>
+              logger.error(
+                `[${context.deviceId}] ${label} range (database) not read:`,
+                event.error,
+              ),
+          },
+        },
+      },
+      retryDatabaseRange: {
+        always: [
+          { guard: 'attemptsExhausted', target: 'failure' },
+          {
+            target: 'reschedulingDatabaseRange',
+            actions: assign({ attempts: ({ context }) => context.attempts + 1 }),
+          },
+        ],
+      },
+      reschedulingDatabaseRange: { after: { RETRY_DELAY_MS: 'fetchDatabaseRange' } },
+      computeRange: {
+        entry: sendParent(({ context }) => {
+          const range = computeRange(context.deviceRange, context.databaseRange);
+          return range
+            ? { type: rangeEventType, payload: { [rangeKey]: range } }
+            : { type: 'SYNC_UNNECESSARY', payload: { connectionId: context.connection.id } };
+        }),
+      },
+      failure: {
+        entry: [
+          ({ context }) =>
+            logger.error(
+              `[${context.connection.id}] Giving up on the stored ${label.toLowerCase()} range after ${MAX_FETCH_ATTEMPTS} attempts; failing the sync.`,
+            ),
+          sendParent(({ context }) => ({
+            type: 'SYNC_FAILURE',
+            payload: { connectionId: context.connection.id },
+          })),
+        ],
+      },
+    },
+  });
+
+  function rangeOf(event: Events): Range {
+    return event.payload[rangeKey] as Range;
+  }
+
+  return machine;
+}

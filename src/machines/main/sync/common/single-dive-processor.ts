@@ -1,0 +1,188 @@
+import { assign, fromPromise, sendParent, setup } from 'xstate';
+import { uint8ArrayToUint32 } from '../../../../lib/conversions';
+import { FreediveDiveHeader } from '../../../../data/entity/freedive/dive-header';
+import type { ScubaDiveHeader } from '../../../../data/entity/scuba/dive-header';
+import type { ScubaDiveSample } from '../../../../data/entity/scuba/dive-sample';
+import { logger } from '../../../../services/logging';
+import type { SyncDatabase, SyncTarget } from '../types';
+import { DeviceDiveHeadersDataProvider, type DiveHeader } from './device-dive-header-data-provider';
+import {
+  DeviceSamplesDataProvider,
+  type DiveSample,
+  maxSamplesOf,
+} from './device-samples-data-provider';
+
+export const SCUBA_DIVE_HEADERS_OVERHEAD = 128;
+export const FREEDIVE_DIVE_HEADERS_OVERHEAD = 64;
+
+export interface SingleDiveProcessorInput extends SyncTarget {
+  database: SyncDatabase;
+  headerAddress: Uint8Array;
+}
+
+interface Context extends SingleDiveProcessorInput {
+  headerData?: DiveHeader;
+  samplesData?: DiveSample[];
+}
+
+type Events =
+  | { type: 'LOGBOOK_HEADER_DATA_RECEIVED'; payload: { headerData: DiveHeader } }
+  | { type: 'LOGBOOK_SAMPLES_DATA_RECEIVED'; payload: { samplesData: DiveSample[] } }
+  | { type: 'SYNC_FAILURE'; payload: { connectionId: string } };
+
+export interface DiveDoneEvent {
+  type: 'DIVE_DONE';
+  payload: { connectionId: string; headerData: DiveHeader; samplesData: DiveSample[] };
+}
+
+export function sampleCountOf(header: DiveHeader): number {
+  return header instanceof FreediveDiveHeader ? header.sessionDiveSamples : header.sampleNumber;
+}
+
+/**
+ * A slot that holds no readable dive: an empty slot reads −1, and a count larger than the whole
+ * logbook region can only come from a corrupt header (reading it would size a huge buffer).
+ */
+function isEmptySlot(header: DiveHeader, context: Context): boolean {
+  const count = sampleCountOf(header);
+  return count <= 0 || count > maxSamplesOf(context.logbookType);
+}
+
+/** Reads one dive's header and samples; a scuba dive is stored here, a freedive one by its session. */
+export const SingleDiveProcessor = setup({
+  types: {
+    input: {} as SingleDiveProcessorInput,
+    context: {} as Context,
+    events: {} as Events,
+  },
+  actors: {
+    headerDataProvider: DeviceDiveHeadersDataProvider,
+    samplesDataProvider: DeviceSamplesDataProvider,
+    // A failed store is logged and the run goes on: typically the dive is already stored.
+    divePersistor: fromPromise<
+      void,
+      { database: SyncDatabase; header: ScubaDiveHeader; samples: ScubaDiveSample[] }
+    >(async ({ input }) => {
+      try {
+        await input.database.saveDive(input.header, input.samples);
+      } catch (error) {
+        logger.error(`[sync] Dive ${input.header.diveNumber} not stored:`, error);
+      }
+    }),
+  },
+  actions: {
+    forwardFailure: sendParent(({ event }) => event),
+    reportDive: sendParent(({ context }) => ({
+      type: 'DIVE_DONE',
+      payload: {
+        connectionId: context.connection.id,
+        headerData: context.headerData!,
+        samplesData: context.samplesData!,
+      },
+    })),
+  },
+  guards: {
+    isFreedive: ({ context }) => context.logbookType === 'FREEDIVE',
+  },
+}).createMachine({
+  id: 'single-dive-processor',
+  context: ({ input }) => ({ ...input }),
+  initial: 'processHeaderData',
+  states: {
+    processHeaderData: {
+      entry: () => logger.debug('Processing dive header data...'),
+      invoke: {
+        src: 'headerDataProvider',
+        input: ({ context }) => ({
+          connection: context.connection,
+          deviceId: context.deviceId,
+          deviceType: context.deviceType,
+          logbookType: context.logbookType,
+          headerAddress: context.headerAddress,
+        }),
+      },
+      on: {
+        SYNC_FAILURE: { actions: 'forwardFailure' },
+        LOGBOOK_HEADER_DATA_RECEIVED: [
+          {
+            guard: ({ context, event }) => isEmptySlot(event.payload.headerData, context),
+            target: 'done',
+            actions: [
+              ({ event }) =>
+                logger.warn(
+                  `[Skipping corrupt/empty dive header — sample count: ${sampleCountOf(event.payload.headerData)}]`,
+                ),
+              assign({
+                headerData: ({ event }) => event.payload.headerData,
+                samplesData: () => [],
+              }),
+            ],
+          },
+          {
+            target: 'processSampleData',
+            actions: [
+              assign({ headerData: ({ event }) => event.payload.headerData }),
+              ({ event }) =>
+                logger.info(`[Samples to read: ${sampleCountOf(event.payload.headerData)}]`),
+            ],
+          },
+        ],
+      },
+    },
+    processSampleData: {
+      entry: () => logger.debug('Processing dive sample data...'),
+      invoke: {
+        src: 'samplesDataProvider',
+        input: ({ context }) => {
+          const header = context.headerData!;
+          const overhead =
+            context.logbookType === 'FREEDIVE'
+              ? FREEDIVE_DIVE_HEADERS_OVERHEAD
+              : SCUBA_DIVE_HEADERS_OVERHEAD;
+          return {
+            connection: context.connection,
+            deviceId: context.deviceId,
+            deviceType: context.deviceType,
+            logbookType: context.logbookType,
+            diveNumber: header.diveNumber,
+            samplesToRead: sampleCountOf(header),
+            startAddress: uint8ArrayToUint32(context.headerAddress) + overhead,
+          };
+        },
+      },
+      on: {
+        SYNC_FAILURE: { actions: 'forwardFailure' },
+        LOGBOOK_SAMPLES_DATA_RECEIVED: [
+          {
+            guard: 'isFreedive',
+            target: 'done',
+            actions: assign({ samplesData: ({ event }) => event.payload.samplesData }),
+          },
+          {
+            target: 'persistingData',
+            actions: [
+              ({ context, event }) =>
+                logger.debug(
+                  `[Dive index: ${context.headerData!.diveNumber}]`,
+                  event.payload.samplesData,
+                ),
+              assign({ samplesData: ({ event }) => event.payload.samplesData }),
+            ],
+          },
+        ],
+      },
+    },
+    persistingData: {
+      invoke: {
+        src: 'divePersistor',
+        input: ({ context }) => ({
+          database: context.database,
+          header: context.headerData as ScubaDiveHeader,
+          samples: context.samplesData as ScubaDiveSample[],
+        }),
+        onDone: 'done',
+      },
+    },
+    done: { type: 'final', entry: 'reportDive' },
+  },
+});

@@ -1,0 +1,230 @@
+import { assign, enqueueActions, fromPromise, sendParent, setup } from 'xstate';
+import { uint8ArrayToUint32 } from '../../../../lib/conversions';
+import type { FreediveDiveHeader } from '../../../../data/entity/freedive/dive-header';
+import type { FreediveDiveSample } from '../../../../data/entity/freedive/dive-sample';
+import type { FreediveSessionHeader } from '../../../../data/entity/freedive/session-header';
+import { logger } from '../../../../services/logging';
+import { DeviceDiveHeadersAddressProvider } from '../common/device-dive-headers-address-provider';
+import { MAX_LOGBOOK_ADDRESS } from '../common/device-samples-data-provider';
+import { type DiveDoneEvent, SingleDiveProcessor } from '../common/single-dive-processor';
+import { queueMessage } from '../messages';
+import type { FreediveDiveEntry, Range, SyncDatabase, SyncTarget } from '../types';
+import { DeviceSessionHeaderDataProvider } from './device-session-header-data';
+
+export { MAX_LOGBOOK_ADDRESS };
+
+export interface SingleSessionProcessorInput extends SyncTarget {
+  database: SyncDatabase;
+  sessionAddress: Uint8Array;
+}
+
+interface Context extends SingleSessionProcessorInput {
+  sessionHeaderData?: FreediveSessionHeader;
+  /** Slot i for dive i + 1; a dive skipped for its address leaves its slot empty. */
+  divesData: (FreediveDiveEntry | undefined)[];
+  currentDiveIndex: number;
+  currentDiveHeadersAddress: Uint8Array[];
+  currentDiveHeadersRange: Range;
+}
+
+type Events =
+  | {
+      type: 'LOGBOOK_SESSION_HEADER_DATA_RECEIVED';
+      payload: { sessionHeaderData: FreediveSessionHeader };
+    }
+  | { type: 'LOGBOOK_HEADERS_ADDRESS_RECEIVED'; payload: { headersAddress: Uint8Array[] } }
+  | DiveDoneEvent
+  | { type: 'SYNC_FAILURE'; payload: { connectionId: string } };
+
+/**
+ * Reads one freedive session: its header, the addresses of its dives, each dive, then stores the
+ * whole session in one write, so that a run stopped half-way leaves no trace of the session.
+ */
+export const SingleSessionProcessor = setup({
+  types: {
+    input: {} as SingleSessionProcessorInput,
+    context: {} as Context,
+    events: {} as Events,
+  },
+  actors: {
+    sessionHeaderDataProvider: DeviceSessionHeaderDataProvider,
+    diveHeadersAddressProvider: DeviceDiveHeadersAddressProvider,
+    singleDiveProcessor: SingleDiveProcessor,
+    // A failed store is logged and the run goes on with the next session.
+    sessionPersistor: fromPromise<
+      void,
+      {
+        database: SyncDatabase;
+        header: FreediveSessionHeader;
+        dives: (FreediveDiveEntry | undefined)[];
+      }
+    >(async ({ input }) => {
+      try {
+        await input.database.saveSession(input.header, input.dives);
+      } catch (error) {
+        logger.error(`[sync] Session ${input.header.sessionNumber} not stored:`, error);
+      }
+    }),
+  },
+  actions: {
+    forwardFailure: sendParent(({ event }) => event),
+    storeSessionHeader: enqueueActions(({ context, event, system, enqueue }) => {
+      if (event.type !== 'LOGBOOK_SESSION_HEADER_DATA_RECEIVED') return;
+      const { sessionHeaderData } = event.payload;
+      enqueue.assign({
+        sessionHeaderData,
+        divesData: new Array<FreediveDiveEntry | undefined>(
+          Math.max(0, sessionHeaderData.divesNumber),
+        ).fill(undefined),
+      });
+      queueMessage({ system, enqueue }, 'LOGBOOK_SESSION_HEADER_DATA', {
+        connectionId: context.connection.id,
+        sessionHeaderData,
+      });
+    }),
+    setDiveHeadersRange: assign({
+      currentDiveHeadersRange: ({ context }): Range => [1, context.sessionHeaderData!.divesNumber],
+    }),
+    storeDiveAddresses: assign({
+      currentDiveHeadersAddress: ({ event }) =>
+        event.type === 'LOGBOOK_HEADERS_ADDRESS_RECEIVED' ? event.payload.headersAddress : [],
+    }),
+    skipDive: assign({ currentDiveIndex: ({ context }) => context.currentDiveIndex + 1 }),
+    diveDone: enqueueActions(({ context, event, system, enqueue }) => {
+      if (event.type !== 'DIVE_DONE') return;
+      const header = event.payload.headerData as FreediveDiveHeader;
+      const samples = event.payload.samplesData as FreediveDiveSample[];
+      const divesData = [...context.divesData];
+      divesData[context.currentDiveIndex] = { header, samples };
+      enqueue.assign({ currentDiveIndex: context.currentDiveIndex + 1, divesData });
+      queueMessage({ system, enqueue }, 'DIVE_DONE', {
+        connectionId: context.connection.id,
+        headerData: header,
+        samplesData: samples,
+      });
+    }),
+    reportSessionDone: sendParent(({ context }) => ({
+      type: 'SESSION_DONE',
+      payload: { connectionId: context.connection.id },
+    })),
+  },
+  guards: {
+    addressOutsideLogbook: ({ context }) =>
+      uint8ArrayToUint32(context.currentDiveHeadersAddress[context.currentDiveIndex]!) >
+      MAX_LOGBOOK_ADDRESS,
+    moreDives: ({ context }) =>
+      context.currentDiveIndex <=
+      context.currentDiveHeadersRange[1] - context.currentDiveHeadersRange[0],
+  },
+}).createMachine({
+  id: 'single-session-processor',
+  context: ({ input }) => ({
+    ...input,
+    divesData: [],
+    currentDiveIndex: 0,
+    currentDiveHeadersAddress: [],
+    currentDiveHeadersRange: [0, 0],
+  }),
+  initial: 'processSessionHeaderData',
+  states: {
+    processSessionHeaderData: {
+      invoke: {
+        src: 'sessionHeaderDataProvider',
+        input: ({ context }) => ({
+          connection: context.connection,
+          deviceId: context.deviceId,
+          deviceType: context.deviceType,
+          sessionAddress: context.sessionAddress,
+        }),
+      },
+      on: {
+        LOGBOOK_SESSION_HEADER_DATA_RECEIVED: {
+          target: 'processSessionData',
+          actions: 'storeSessionHeader',
+        },
+        SYNC_FAILURE: { actions: 'forwardFailure' },
+      },
+    },
+    processSessionData: {
+      initial: 'processDiveHeadersRange',
+      states: {
+        processDiveHeadersRange: {
+          entry: 'setDiveHeadersRange',
+          always: 'processDiveHeadersAddress',
+        },
+        processDiveHeadersAddress: {
+          invoke: {
+            src: 'diveHeadersAddressProvider',
+            input: ({ context }) => ({
+              connection: context.connection,
+              deviceId: context.deviceId,
+              deviceType: context.deviceType,
+              headersRange: context.currentDiveHeadersRange,
+              sessionNumber: context.sessionHeaderData!.sessionNumber,
+            }),
+          },
+          on: {
+            LOGBOOK_HEADERS_ADDRESS_RECEIVED: {
+              target: 'processDives',
+              actions: 'storeDiveAddresses',
+            },
+            SYNC_FAILURE: { actions: 'forwardFailure' },
+          },
+        },
+        processDives: {
+          initial: 'checkIfProcessable',
+          states: {
+            checkIfProcessable: {
+              always: [
+                {
+                  guard: 'addressOutsideLogbook',
+                  target: '#single-session-processor.processSessionData.switch',
+                  actions: 'skipDive',
+                },
+                { target: 'process' },
+              ],
+            },
+            process: {
+              invoke: {
+                src: 'singleDiveProcessor',
+                input: ({ context }) => ({
+                  connection: context.connection,
+                  deviceId: context.deviceId,
+                  deviceType: context.deviceType,
+                  logbookType: context.logbookType,
+                  database: context.database,
+                  headerAddress: context.currentDiveHeadersAddress[context.currentDiveIndex]!,
+                }),
+              },
+              on: {
+                DIVE_DONE: {
+                  target: '#single-session-processor.processSessionData.switch',
+                  actions: 'diveDone',
+                },
+                SYNC_FAILURE: { actions: 'forwardFailure' },
+              },
+            },
+          },
+        },
+        switch: {
+          always: [
+            { guard: 'moreDives', target: 'processDives' },
+            { target: '#single-session-processor.persistSessionData' },
+          ],
+        },
+      },
+    },
+    persistSessionData: {
+      invoke: {
+        src: 'sessionPersistor',
+        input: ({ context }) => ({
+          database: context.database,
+          header: context.sessionHeaderData!,
+          dives: context.divesData,
+        }),
+        onDone: 'done',
+      },
+    },
+    done: { type: 'final', entry: 'reportSessionDone' },
+  },
+});

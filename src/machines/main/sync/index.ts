@@ -1,0 +1,65 @@
+import { enqueueActions, sendParent, setup } from 'xstate';
+import { logger } from '../../../services/logging';
+import { FreediveSyncHandler } from './freedive';
+import { queueMessage } from './messages';
+import { ScubaSyncHandler } from './scuba';
+import type { SyncHandlerInput, SyncOutcomeEvent } from './types';
+
+export type { SyncHandlerInput, SyncOutcomeEvent, SyncOutcomeType } from './types';
+
+/**
+ * Top of one logbook sync run. The device machine invokes it in its syncing state:
+ *
+ *   invoke: { src: 'syncHandler', input: { connection, deviceId, deviceType, logbookType, database } }
+ *
+ * with `database` the application's `DatabaseService` (only the operations of `SyncDatabase` are
+ * used). It reports exactly one of `SYNC_DONE`, `SYNC_UNNECESSARY`, `SYNC_FAILURE` to its parent
+ * (payload `{ connectionId }`) and sends the same id as a message to the machine manager; the
+ * parent stops it on that first outcome.
+ */
+export const SyncHandler = setup({
+  types: {
+    input: {} as SyncHandlerInput,
+    context: {} as SyncHandlerInput,
+    events: {} as SyncOutcomeEvent,
+  },
+  actors: {
+    scubaSyncHandler: ScubaSyncHandler,
+    freediveSyncHandler: FreediveSyncHandler,
+  },
+  actions: {
+    // The run's outcome does not wait for the sync record; a failed write only leaves a log line.
+    recordDeviceSync: ({ context }) => {
+      context.database.recordDeviceSync(context.deviceId).catch((error: unknown) => {
+        logger.warn(`[sync] [${context.deviceId}] Could not record the sync time:`, error);
+      });
+    },
+    forwardOutcome: sendParent(({ event }) => event),
+    notifyOutcome: enqueueActions(({ context, event, system, enqueue }) => {
+      queueMessage({ system, enqueue }, event.type, { connectionId: context.connection.id });
+    }),
+  },
+  guards: {
+    isFreedive: ({ context }) => context.logbookType === 'FREEDIVE',
+  },
+}).createMachine({
+  id: 'sync-handler',
+  context: ({ input }) => ({ ...input }),
+  initial: 'switch',
+  states: {
+    switch: {
+      always: [{ guard: 'isFreedive', target: 'freedive' }, { target: 'scuba' }],
+    },
+    scuba: {
+      invoke: { src: 'scubaSyncHandler', input: ({ context }) => context },
+    },
+    freedive: {
+      invoke: { src: 'freediveSyncHandler', input: ({ context }) => context },
+    },
+  },
+  on: {
+    SYNC_UNNECESSARY: { actions: ['recordDeviceSync', 'forwardOutcome', 'notifyOutcome'] },
+    SYNC_DONE: { actions: ['recordDeviceSync', 'forwardOutcome', 'notifyOutcome'] },
+    SYNC_FAILURE: { actions: ['forwardOutcome', 'notifyOutcome'] },
+  },
+});

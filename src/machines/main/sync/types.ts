@@ -1,0 +1,53 @@
+import type { FreediveDiveHeader } from '../../../data/entity/freedive/dive-header';
+import type { FreediveDiveSample } from '../../../data/entity/freedive/dive-sample';
+import type { FreediveSessionHeader } from '../../../data/entity/freedive/session-header';
+import type { ScubaDiveHeader } from '../../../data/entity/scuba/dive-header';
+import type { ScubaDiveSample } from '../../../data/entity/scuba/dive-sample';
+import type { DeviceType, LogbookType } from '../../../lib/utils';
+import type { Connection } from '../../../services/connectivity/interface';
+
+/** Inclusive pair [first, last] of signed 32-bit entry numbers. */
+export type Range = [number, number];
+
+export type { DeviceType, LogbookType };
+
+/** What every machine of one sync run is given. */
+export interface SyncTarget {
+  connection: Connection;
+  deviceId: string;
+  deviceType: DeviceType;
+  logbookType: LogbookType;
+}
+
+/**
+ * The part of the database service a sync uses. The device machine hands its `DatabaseService`
+ * in as `database`; tests give their own.
+ */
+export interface SyncDatabase {
+  recordDeviceSync(deviceSerialNumber: string): Promise<unknown>;
+  getDivesByDevice(deviceSerialNumber: string): Promise<{ diveNumber: number }[]>;
+  getSessionsByDevice(deviceSerialNumber: string): Promise<{ sessionNumber: number }[]>;
+  saveDive(header: ScubaDiveHeader, samples: ScubaDiveSample[]): Promise<unknown>;
+  saveSession(
+    header: FreediveSessionHeader,
+    dives: (FreediveDiveEntry | undefined)[],
+  ): Promise<unknown>;
+}
+
+/** One dive of a session as the session store takes it. */
+export interface FreediveDiveEntry {
+  header: FreediveDiveHeader;
+  samples: FreediveDiveSample[];
+}
+
+export interface SyncHandlerInput extends SyncTarget {
+  database: SyncDatabase;
+}
+
+export type SyncOutcomeType = 'SYNC_DONE' | 'SYNC_UNNECESSARY' | 'SYNC_FAILURE';
+
+/** The one outcome a sync run reports to the device machine. */
+export interface SyncOutcomeEvent {
+  type: SyncOutcomeType;
+  payload: { connectionId: string };
+}
