@@ -322,6 +322,49 @@ export function createWindowApi(transport: WindowTransport): WindowApi {
   };
 }
 
+/** How many notices of one channel are kept for a page that has not subscribed to it yet. */
+export const UNHEARD_NOTICE_LIMIT = 500;
+
+/**
+ * Hands notices to a page's subscribers. Notices that arrive before a page subscribed to their
+ * channel (a dives viewer's device id comes as soon as the window shows, which may be before its
+ * views have mounted) are kept and given to the first subscriber of that channel.
+ */
+export function createNoticeHub(): {
+  deliver(channel: string, args: unknown[]): void;
+  subscribe(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
+} {
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const unheard = new Map<string, unknown[][]>();
+  return {
+    deliver(channel, args) {
+      const set = listeners.get(channel);
+      if (set && set.size > 0) {
+        for (const listener of [...set]) listener(...args);
+        return;
+      }
+      const kept = unheard.get(channel) ?? [];
+      if (kept.length >= UNHEARD_NOTICE_LIMIT) kept.shift();
+      kept.push(args);
+      unheard.set(channel, kept);
+    },
+    subscribe(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      const kept = unheard.get(channel);
+      unheard.delete(channel);
+      for (const args of kept ?? []) listener(...args);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  };
+}
+
 // Frames of the web shell's WebSocket, each sent as the JSON text of its structured-clone
 // serialisation so that answers arrive as copies exactly as over Electron's IPC.
 export interface RequestFrame {

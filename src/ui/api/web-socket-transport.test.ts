@@ -65,17 +65,18 @@ describe('web socket transport', () => {
     await expect(transport.invoke('a', [])).rejects.toThrow(CONNECTION_LOST);
   });
 
-  it('delivers notices to the subscribers of their channel until they unsubscribe', () => {
+  it('delivers notices, also those that came before the first subscriber, until unsubscribed', () => {
     const socket = new FakeSocket();
     const transport = createWebSocketTransport(socket);
     const seen: unknown[] = [];
+    socket.emit('message', encodeFrame({ kind: 'notice', channel: 'n', args: ['early'] }));
     const stop = transport.subscribe('n', (...args) => seen.push(args));
     transport.subscribe('other', () => seen.push('wrong'));
     socket.emit('message', encodeFrame({ kind: 'notice', channel: 'n', args: ['x'] }));
     socket.emit('message', 'not json');
     stop();
     socket.emit('message', encodeFrame({ kind: 'notice', channel: 'n', args: ['y'] }));
-    expect(seen).toEqual([['x']]);
+    expect(seen).toEqual([['early'], ['x']]);
   });
 
   it('builds the socket address from the page address, keeping only token and window', () => {

@@ -1,11 +1,11 @@
 import { deserialize, serialize } from '@ungap/structured-clone';
 import {
+  createNoticeHub,
   TOKEN_PARAMETER,
   WEB_SOCKET_PATH,
   WINDOW_PARAMETER,
   type RequestFrame,
   type ServerFrame,
-  type Unsubscribe,
   type WindowTransport,
 } from '../../main/window-api';
 
@@ -58,7 +58,7 @@ export function createWebSocketTransport(socket: SocketLike): WindowTransport {
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const queued: string[] = [];
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const notices = createNoticeHub();
   let closed = false;
 
   socket.addEventListener('open', () => {
@@ -84,7 +84,7 @@ export function createWebSocketTransport(socket: SocketLike): WindowTransport {
       if (frame.ok) request.resolve(frame.value);
       else request.reject(new Error(frame.error));
     } else if (frame.kind === 'notice') {
-      for (const listener of listeners.get(frame.channel) ?? []) listener(...frame.args);
+      notices.deliver(frame.channel, frame.args);
     }
   });
 
@@ -100,16 +100,6 @@ export function createWebSocketTransport(socket: SocketLike): WindowTransport {
         else queued.push(text);
       });
     },
-    subscribe(channel, listener): Unsubscribe {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-      };
-    },
+    subscribe: (channel, listener) => notices.subscribe(channel, listener),
   };
 }
