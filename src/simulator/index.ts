@@ -1,0 +1,167 @@
+import { createBindingSerialPlatform, type SerialPlatform } from '../platform/serial';
+import type { VirtualLogbook } from './logbook/types';
+import { VirtualDiveComputer, type VirtualDeviceOptions } from './device/virtual-dive-computer';
+import type { Faults } from './faults';
+import { seededRandom } from './random';
+import { VirtualSerialBinding } from './serial/binding';
+import { VirtualPort, type Traffic, type VirtualPortOptions } from './serial/virtual-port';
+
+export { firmwareNumber } from './device/answers';
+export { DEVICE_MODELS, MODEL_PREFIX, parseDeviceModel, type DeviceModel } from './device/models';
+export { VirtualDiveComputer, type VirtualDeviceOptions } from './device/virtual-dive-computer';
+export type { Faults } from './faults';
+export { VirtualSerialBinding } from './serial/binding';
+export { BAUD_RATE, lineTime } from './serial/line';
+export {
+  BRIDGES,
+  type BridgeName,
+  type Traffic,
+  type UsbIds,
+  type VirtualPortOptions,
+} from './serial/virtual-port';
+
+export interface SimulatorOptions {
+  /** The ports and their devices; `DEFAULT_PORTS` when absent. */
+  ports?: VirtualPortOptions[];
+  /** Run the line at the real 115200 baud instead of instantly. */
+  pacing?: boolean;
+  /** Seed of the random faults (random chunk sizes, corruption rate). */
+  seed?: number;
+}
+
+/** A scuba computer on a Silicon Labs cable, a freedive one on FTDI, and a foreign port. */
+export const DEFAULT_PORTS: readonly VirtualPortOptions[] = [
+  { path: '/dev/cu.SLAB_USBtoUART', bridge: 'siliconLabs', device: { model: 'MORVEL' } },
+  { path: '/dev/cu.usbserial-A10KX2P3', bridge: 'ftdi', device: { model: 'FELMO' } },
+  { path: '/dev/cu.wchusbserial1420', bridge: 'other' },
+];
+
+export interface VirtualPortState {
+  path: string;
+  manufacturer: string | undefined;
+  vendorId: string | undefined;
+  productId: string | undefined;
+  plugged: boolean;
+  open: boolean;
+  poweredOn: boolean;
+  device: VirtualDiveComputer | undefined;
+  faults: Faults;
+}
+
+export interface SimulatorControl {
+  readonly pacing: boolean;
+  ports(): VirtualPortState[];
+  port(path: string): VirtualPortState;
+  addPort(options: VirtualPortOptions): void;
+  /** Pull the cable: the port leaves the listing and an open port fails as if the bridge died. */
+  unplug(path: string): void;
+  /** Put the cable back: the port is listed again. */
+  plug(path: string): void;
+  /** A switched-off device on a plugged cable hears nothing and answers nothing. */
+  switchOff(path: string): void;
+  switchOn(path: string): void;
+  device(path: string): VirtualDiveComputer | undefined;
+  /** Put another dive computer (or none) at the end of the cable. */
+  setDevice(path: string, device: VirtualDeviceOptions | VirtualDiveComputer | undefined): void;
+  setLogbook(path: string, logbook: VirtualLogbook): void;
+  /** Adds to the port's faults (counts such as `corruptNext` run down as they strike). */
+  setFaults(path: string, faults: Faults): void;
+  clearFaults(path: string): void;
+  /** Bytes from the device side outside any answer, handed to the host at once. */
+  sendToHost(path: string, bytes: Uint8Array): void;
+  /** The last writes, chunks and frames seen on the port. */
+  traffic(path: string): Traffic;
+  /** An error the device ran into while answering (for instance a logbook that threw). */
+  lastError(path: string): Error | undefined;
+  /** Fails every open port and cancels every pending timer. */
+  dispose(): void;
+}
+
+export interface Simulator {
+  /** The serial binding over the virtual ports, for the real serial stream. */
+  binding: VirtualSerialBinding;
+  /** The same ports as a serial platform, for the connectivity services. */
+  serial: SerialPlatform;
+  control: SimulatorControl;
+}
+
+/**
+ * Virtual dive computers on virtual serial ports.
+ *
+ *     const { serial, control } = createSimulator({
+ *       ports: [{ path: '/dev/ttyUSB0', bridge: 'siliconLabs', device: { model: 'MORVEL' } }],
+ *     });
+ *     new SerialConnectivityService(serial).startScanning(onConnection);
+ *     control.setLogbook('/dev/ttyUSB0', logbook);
+ *     control.setFaults('/dev/ttyUSB0', { chunkSize: [20, 200], corruptNext: 1 });
+ *     control.unplug('/dev/ttyUSB0');
+ *
+ * Each device answers the identity requests with its records, the logbook commands of its model
+ * from its `VirtualLogbook` (`EMPTY_LOGBOOK` by default), REBOOT and the MORVEL's firmware
+ * commands with an empty acknowledgement, and anything else (an unknown code, a data field of the
+ * wrong size, a bad checksum, an address the logbook does not hold) with the 9-byte negative
+ * answer. Device defaults: the model's prefix letter, serial numbers A2101, B3202, C4303, D5404,
+ * E1048, firmware 1.2.3.
+ *
+ * Answers are sent on a timer, never inside the host's write; with `pacing` every byte takes
+ * 10 bits at 115200 baud in both directions and answers arrive in 64-byte pieces. Use fake timers
+ * (`setTimeout` and `Date`) in tests and advance them to let answers through.
+ */
+export function createSimulator(options: SimulatorOptions = {}): Simulator {
+  const env = { pacing: options.pacing ?? false, random: seededRandom(options.seed ?? 1) };
+  const ports = new Map<string, VirtualPort>();
+
+  const find = (path: string): VirtualPort => {
+    const port = ports.get(path);
+    if (!port) throw new Error(`No virtual port ${path}`);
+    return port;
+  };
+
+  const addPort = (portOptions: VirtualPortOptions): void => {
+    if (ports.has(portOptions.path)) throw new Error(`Virtual port ${portOptions.path} exists`);
+    ports.set(portOptions.path, new VirtualPort(portOptions, env));
+  };
+
+  for (const portOptions of options.ports ?? DEFAULT_PORTS) addPort(portOptions);
+
+  const state = (port: VirtualPort): VirtualPortState => ({
+    path: port.path,
+    manufacturer: port.info.manufacturer,
+    vendorId: port.info.vendorId,
+    productId: port.info.productId,
+    plugged: port.plugged,
+    open: port.isOpen,
+    poweredOn: port.poweredOn,
+    device: port.device,
+    faults: { ...port.faults },
+  });
+
+  const control: SimulatorControl = {
+    pacing: env.pacing,
+    ports: () => [...ports.values()].map(state),
+    port: (path) => state(find(path)),
+    addPort,
+    unplug: (path) => find(path).unplug(),
+    plug: (path) => find(path).plug(),
+    switchOff: (path) => find(path).switchOff(),
+    switchOn: (path) => find(path).switchOn(),
+    device: (path) => find(path).device,
+    setDevice: (path, device) => find(path).setDevice(device),
+    setLogbook: (path, logbook) => {
+      const device = find(path).device;
+      if (!device) throw new Error(`No device on virtual port ${path}`);
+      device.logbook = logbook;
+    },
+    setFaults: (path, faults) => find(path).setFaults(faults),
+    clearFaults: (path) => find(path).clearFaults(),
+    sendToHost: (path, bytes) => find(path).sendToHost(bytes),
+    traffic: (path) => find(path).traffic,
+    lastError: (path) => find(path).lastError,
+    dispose: () => {
+      for (const port of ports.values()) port.dispose();
+    },
+  };
+
+  const binding = new VirtualSerialBinding(() => ports.values());
+  return { binding, serial: createBindingSerialPlatform(binding), control };
+}
