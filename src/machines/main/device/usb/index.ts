@@ -1,0 +1,223 @@
+import { assertEvent, assign, enqueueActions, fromCallback, setup } from 'xstate';
+import { DeviceInfo, DeviceParameters } from '../../../../models/device';
+import { DeviceInfoRequest } from '../../../../models/request/device-info';
+import {
+  ConnectionAvailability,
+  type Connection,
+} from '../../../../services/connectivity/interface';
+import { logger } from '../../../../services/logging';
+import { queueMessage } from '../../../manager/system';
+import { RequestHandler, type RequestHandlerOutcome } from '../../request-handler';
+import { SyncHandler, type SyncOutcomeEvent } from '../../sync';
+import type { SyncDatabase } from '../../sync/types';
+import { USBDeviceMonitor, type USBDeviceMonitorEvent } from './monitor';
+
+/** Pause before opening again a port whose open failed. */
+export const OPEN_RETRY_DELAY_MS = 2000;
+
+export interface DeviceMachineInput {
+  connection: Connection;
+  /** Handed to the sync runs. */
+  database: SyncDatabase;
+}
+
+interface USBDeviceContext {
+  connection: Connection;
+  database: SyncDatabase;
+  deviceInfo?: DeviceInfo;
+}
+
+type ConnectTaskEvent =
+  | { type: 'CONNECTION_OPENED'; connectionId: string }
+  | { type: 'CONNECTION_ERROR'; error: unknown };
+
+type USBDeviceEvent =
+  | ConnectTaskEvent
+  | USBDeviceMonitorEvent
+  | RequestHandlerOutcome
+  | SyncOutcomeEvent
+  | { type: 'SYNC_START' };
+
+const connectTask = fromCallback<ConnectTaskEvent, { connection: Connection }>(
+  ({ input, sendBack }) => {
+    input.connection.open().then(
+      () => sendBack({ type: 'CONNECTION_OPENED', connectionId: input.connection.id }),
+      (error: unknown) => sendBack({ type: 'CONNECTION_ERROR', error }),
+    );
+  },
+);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One dive computer on a USB cable: opens the serial port at once, pings until the device
+ * answers, reads its firmware version, then waits ready for a sync while it keeps pinging.
+ */
+export const USBDeviceMachine = setup({
+  types: {
+    input: {} as DeviceMachineInput,
+    context: {} as USBDeviceContext,
+    events: {} as USBDeviceEvent,
+  },
+  actors: {
+    connectTask,
+    usbDeviceMonitor: USBDeviceMonitor,
+    requestHandler: RequestHandler,
+    syncHandler: SyncHandler,
+  },
+  actions: {
+    logConnectionOpen: ({ context }) => {
+      logger.info('[Device Manager] Connection open:', context.connection.id);
+      logger.info(
+        '[Device Manager] Waiting for device to be available on port',
+        context.connection.id,
+      );
+    },
+    logOpenFailure: ({ context, event }) => {
+      assertEvent(event, 'CONNECTION_ERROR');
+      logger.warn(
+        `[Device Manager] Could not open ${context.connection.id} (${errorText(event.error)}); retrying in ${OPEN_RETRY_DELAY_MS} ms`,
+      );
+    },
+    storeDetectedDevice: assign({
+      deviceInfo: ({ event }) => {
+        assertEvent(event, 'DEVICE_CONNECTED');
+        return event.deviceInfo;
+      },
+    }),
+    storeFirmwareVersion: assign({
+      deviceInfo: ({ context, event }) => {
+        assertEvent(event, 'RESPONSE_ACK');
+        const { firmwareVersion } = DeviceParameters.from(event.payload.response);
+        return new DeviceInfo(context.deviceInfo?.hardwareInfo, firmwareVersion);
+      },
+    }),
+    announceDevice: enqueueActions(({ context, system, enqueue }) => {
+      queueMessage({ system, enqueue }, 'DEVICE_CONNECTED', {
+        connectionId: context.connection.id,
+        connectionType: context.connection.type,
+        deviceInfo: context.deviceInfo,
+      });
+    }),
+    logReady: ({ context }) => {
+      logger.info(
+        `[${context.connection.id}] Device available and ready: (${context.deviceInfo?.deviceId}) >`,
+        {
+          connectionId: context.connection.id,
+          connectionType: context.connection.type,
+          deviceInfo: context.deviceInfo,
+        },
+      );
+    },
+    // A device that was identified and stopped answering leaves the windows; one that was never
+    // identified was never announced.
+    forgetDevice: enqueueActions(({ context, system, enqueue }) => {
+      if (!context.deviceInfo) return;
+      logger.info(`[${context.connection.id}] Device unavailable: ${context.deviceInfo.deviceId}`);
+      queueMessage({ system, enqueue }, 'DEVICE_UNAVAILABLE', {
+        connectionId: context.connection.id,
+      });
+      enqueue.assign({ deviceInfo: undefined });
+    }),
+    logSyncBreakdown: ({ context }, params: { error: unknown }) => {
+      logger.error(`[${context.connection.id}] Sync stopped by an internal error:`, params.error);
+    },
+  },
+  guards: {
+    isConnectionAvailable: ({ context }) =>
+      context.connection.availability === ConnectionAvailability.available,
+  },
+  delays: {
+    OPEN_RETRY_DELAY_MS,
+  },
+}).createMachine({
+  id: 'usb-device',
+  context: ({ input }) => ({ connection: input.connection, database: input.database }),
+  initial: 'connecting',
+  states: {
+    connecting: {
+      invoke: { src: 'connectTask', input: ({ context }) => ({ connection: context.connection }) },
+      on: {
+        CONNECTION_OPENED: { target: 'awaitingDeviceDetection', actions: 'logConnectionOpen' },
+        CONNECTION_ERROR: { target: 'awaitingOpenRetry', actions: 'logOpenFailure' },
+      },
+    },
+    // A failed open leaves the port listed and the connection available, so nothing else would
+    // ever try again; the machine does, at a calm pace, as long as the connection lasts.
+    awaitingOpenRetry: {
+      after: {
+        OPEN_RETRY_DELAY_MS: { guard: 'isConnectionAvailable', target: 'connecting' },
+      },
+    },
+    awaitingDeviceDetection: {
+      invoke: {
+        src: 'usbDeviceMonitor',
+        input: ({ context }) => ({ connection: context.connection, loopedMode: false }),
+      },
+      on: {
+        DEVICE_CONNECTED: {
+          target: 'fetchingDeviceInfo',
+          actions: ['storeDetectedDevice', 'announceDevice'],
+        },
+      },
+    },
+    fetchingDeviceInfo: {
+      invoke: {
+        src: 'requestHandler',
+        input: ({ context }) => ({ request: DeviceInfoRequest, connection: context.connection }),
+        onError: { target: 'ready' },
+      },
+      on: {
+        RESPONSE_ACK: { target: 'ready', actions: ['storeFirmwareVersion', 'announceDevice'] },
+        RESPONSE_CORRUPTED: { target: 'ready' },
+        RESPONSE_TIMEOUT: { target: 'ready' },
+        RESPONSE_ERROR: { target: 'ready' },
+        REQUEST_TIMEOUT: { target: 'ready' },
+        REQUEST_ERROR: { target: 'ready' },
+      },
+    },
+    ready: {
+      entry: 'logReady',
+      invoke: {
+        src: 'usbDeviceMonitor',
+        input: ({ context }) => ({ connection: context.connection, loopedMode: true }),
+      },
+      on: {
+        SYNC_START: { target: 'synching' },
+      },
+    },
+    synching: {
+      invoke: {
+        id: 'syncHandler',
+        src: 'syncHandler',
+        input: ({ context }) => ({
+          connection: context.connection,
+          // `ready` is reached only with an identified device.
+          deviceId: context.deviceInfo!.deviceId,
+          deviceType: context.deviceInfo!.deviceType,
+          logbookType: context.deviceInfo!.logbookType,
+          database: context.database,
+        }),
+        // A sync that breaks down must not take the device machine with it.
+        onError: {
+          target: 'ready',
+          actions: { type: 'logSyncBreakdown', params: ({ event }) => ({ error: event.error }) },
+        },
+      },
+      on: {
+        SYNC_DONE: { target: 'ready' },
+        SYNC_UNNECESSARY: { target: 'ready' },
+        SYNC_FAILURE: { target: 'ready' },
+      },
+    },
+  },
+  on: {
+    DEVICE_UNAVAILABLE: {
+      target: '.awaitingDeviceDetection',
+      reenter: true,
+      actions: 'forgetDevice',
+    },
+  },
+});

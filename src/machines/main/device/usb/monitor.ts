@@ -1,0 +1,126 @@
+import { assign, sendParent, setup } from 'xstate';
+import { DeviceInfo, HardwareInfo } from '../../../../models/device';
+import { DeviceHardwareInfoRequest } from '../../../../models/request/device-hardware-info';
+import type { Connection, ConnectionType } from '../../../../services/connectivity/interface';
+import { RequestHandler, type RequestHandlerOutcome } from '../../request-handler';
+
+/** Pause after each ping before the next one (or, when pinging once, before giving up). */
+export const PING_INTERVAL_MS = 1500;
+/** Failed pings in a row after which a watched device counts as gone. */
+export const MAX_FAILED_PINGS = 3;
+
+export interface USBDeviceMonitorInput {
+  connection: Connection;
+  /** false: ping once and report unavailability if that ping fails; true: keep pinging. */
+  loopedMode?: boolean;
+}
+
+interface USBDeviceMonitorContext {
+  connection: Connection;
+  loopedMode: boolean;
+  failedPings: number;
+}
+
+export interface DeviceDetectedEvent {
+  type: 'DEVICE_CONNECTED';
+  connectionId: string;
+  connectionType: ConnectionType;
+  deviceInfo: DeviceInfo;
+}
+
+export interface DeviceUnavailableEvent {
+  type: 'DEVICE_UNAVAILABLE';
+  connectionId: string;
+}
+
+export type USBDeviceMonitorEvent = DeviceDetectedEvent | DeviceUnavailableEvent;
+
+/**
+ * Pings a device on an open connection with the hardware-information request and tells its
+ * parent who answered. Pinging once, it reports the device unavailable when the ping failed;
+ * pinging in a loop it reports each answer, and reports the device unavailable once
+ * `MAX_FAILED_PINGS` pings in a row went unanswered.
+ */
+export const USBDeviceMonitor = setup({
+  types: {
+    input: {} as USBDeviceMonitorInput,
+    context: {} as USBDeviceMonitorContext,
+    events: {} as RequestHandlerOutcome,
+  },
+  actors: {
+    requestHandler: RequestHandler,
+  },
+  actions: {
+    reportDeviceConnected: sendParent(({ context, event }): DeviceDetectedEvent => {
+      const response = (event as Extract<RequestHandlerOutcome, { type: 'RESPONSE_ACK' }>).payload
+        .response;
+      return {
+        type: 'DEVICE_CONNECTED',
+        connectionId: context.connection.id,
+        connectionType: context.connection.type,
+        deviceInfo: new DeviceInfo(HardwareInfo.from(response)),
+      };
+    }),
+    reportDeviceUnavailable: sendParent(({ context }): DeviceUnavailableEvent => ({
+      type: 'DEVICE_UNAVAILABLE',
+      connectionId: context.connection.id,
+    })),
+    resetFailedPings: assign({ failedPings: 0 }),
+    countFailedPing: assign({ failedPings: ({ context }) => context.failedPings + 1 }),
+  },
+  guards: {
+    isLooped: ({ context }) => context.loopedMode,
+    isLoopedAndGone: ({ context }) => context.loopedMode && context.failedPings >= MAX_FAILED_PINGS,
+  },
+  delays: {
+    PING_INTERVAL_MS,
+  },
+}).createMachine({
+  id: 'usb-device-detector',
+  context: ({ input }) => ({
+    connection: input.connection,
+    loopedMode: input.loopedMode ?? false,
+    failedPings: 0,
+  }),
+  initial: 'pingingDevice',
+  states: {
+    pingingDevice: {
+      invoke: {
+        src: 'requestHandler',
+        input: ({ context }) => ({
+          request: DeviceHardwareInfoRequest,
+          connection: context.connection,
+        }),
+        // An exchange that breaks down is one more unanswered ping, never a dead monitor.
+        onError: { target: 'checkingFailures', actions: 'countFailedPing' },
+      },
+      on: {
+        RESPONSE_ACK: {
+          target: 'rescheduling',
+          actions: ['resetFailedPings', 'reportDeviceConnected'],
+        },
+        RESPONSE_CORRUPTED: { target: 'checkingFailures', actions: 'countFailedPing' },
+        RESPONSE_TIMEOUT: { target: 'checkingFailures', actions: 'countFailedPing' },
+        RESPONSE_ERROR: { target: 'checkingFailures', actions: 'countFailedPing' },
+        REQUEST_TIMEOUT: { target: 'checkingFailures', actions: 'countFailedPing' },
+        REQUEST_ERROR: { target: 'checkingFailures', actions: 'countFailedPing' },
+      },
+    },
+    checkingFailures: {
+      always: [
+        { guard: 'isLoopedAndGone', target: 'reported', actions: 'reportDeviceUnavailable' },
+        { target: 'rescheduling' },
+      ],
+    },
+    rescheduling: {
+      after: {
+        PING_INTERVAL_MS: [
+          { guard: 'isLooped', target: 'pingingDevice' },
+          { target: 'reported', actions: 'reportDeviceUnavailable' },
+        ],
+      },
+    },
+    // Unavailability has been reported; the parent decides what follows.
+    reported: {},
+  },
+});

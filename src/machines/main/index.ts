@@ -1,0 +1,60 @@
+import { setup } from 'xstate';
+import { logger } from '../../services/logging';
+import { CONNECTIONS_MANAGER_ID, DEVICES_MANAGER_ID, MAIN_MACHINE_ID } from '../manager/system';
+import { ConnectionsManager } from './connections-manager';
+import type { DiscoveryService } from './connections-manager/scanner';
+import { DevicesManager } from './devices-manager';
+import type { SyncDatabase } from './sync/types';
+
+export interface MainMachineInput {
+  /** Makes the discovery services that the connections manager runs, one per transport. */
+  createDiscoveryServices: () => DiscoveryService[];
+  /** The database the device machines' syncs write to. */
+  database: SyncDatabase;
+}
+
+const CHILD_ERROR_PREFIX = 'xstate.error.actor.';
+
+/** Root of the device side: the connections manager and the devices manager, for the whole run. */
+export const MainMachine = setup({
+  types: {
+    input: {} as MainMachineInput,
+    context: {} as MainMachineInput,
+  },
+  actors: {
+    connectionsManager: ConnectionsManager,
+    devicesManager: DevicesManager,
+  },
+  actions: {
+    logStart: () => logger.info('Starting Main machine...'),
+    logBreakdown: ({ event }) => {
+      const { type, error } = event as unknown as { type: string; error: unknown };
+      logger.error(
+        `[Main Machine] ${type.slice(CHILD_ERROR_PREFIX.length)} stopped on an error:`,
+        error,
+      );
+    },
+  },
+}).createMachine({
+  id: MAIN_MACHINE_ID,
+  context: ({ input }) => input,
+  entry: 'logStart',
+  // Discovery reports nothing within its first 100 ms, so the devices manager, started second, is
+  // registered before the first connection is forwarded to it.
+  invoke: [
+    {
+      id: CONNECTIONS_MANAGER_ID,
+      systemId: CONNECTIONS_MANAGER_ID,
+      src: 'connectionsManager',
+      input: ({ context }) => ({ createDiscoveryServices: context.createDiscoveryServices }),
+      onError: { actions: 'logBreakdown' },
+    },
+    {
+      id: DEVICES_MANAGER_ID,
+      systemId: DEVICES_MANAGER_ID,
+      src: 'devicesManager',
+      input: ({ context }) => ({ database: context.database }),
+      onError: { actions: 'logBreakdown' },
+    },
+  ],
+});

@@ -1,0 +1,117 @@
+import { emit, enqueueActions, setup, type EventObject } from 'xstate';
+import { logger } from '../../services/logging';
+import { MainMachine, type MainMachineInput } from '../main';
+import { findDeviceMachine } from '../main/devices-manager';
+import { RendererMachine } from '../renderer';
+import {
+  MACHINE_MANAGER_ID,
+  MAIN_MACHINE_ID,
+  RENDERER_MACHINE_ID,
+  queueSendTo,
+  type ConnectionNoticeEvent,
+  type MessageEvent,
+} from './system';
+import type { MachineSystemWindows } from './windows';
+
+export interface MachineManagerInput extends MainMachineInput {
+  windows: MachineSystemWindows;
+}
+
+/** The windows' device commands, each addressed to the device machine of one connection. */
+export type DeviceCommandEvent =
+  | { type: 'START_SYNC'; connectionId: string }
+  | { type: 'OS_UPDATE_START'; connectionId: string; buffer: Uint8Array }
+  | { type: 'DEVICE_CONNECT'; connectionId: string }
+  | { type: 'DEVICE_DISCONNECT'; connectionId: string };
+
+export type MachineManagerEvent = DeviceCommandEvent | MessageEvent | ConnectionNoticeEvent;
+
+const CHILD_ERROR_PREFIX = 'xstate.error.actor.';
+
+function deviceEventFor(command: DeviceCommandEvent): EventObject & Record<string, unknown> {
+  switch (command.type) {
+    case 'START_SYNC':
+      return { type: 'SYNC_START' };
+    case 'OS_UPDATE_START':
+      return { type: 'OS_UPDATE_START', payload: { buffer: command.buffer } };
+    case 'DEVICE_CONNECT':
+    case 'DEVICE_DISCONNECT':
+      return { type: command.type };
+  }
+}
+
+/**
+ * Root of the machine system: starts the window relay and the main machine, hands every message
+ * to the relay and every window command to the device machine it names.
+ */
+export const MachineManager = setup({
+  types: {
+    input: {} as MachineManagerInput,
+    context: {} as MachineManagerInput,
+    events: {} as MachineManagerEvent,
+    emitted: {} as ConnectionNoticeEvent,
+  },
+  actors: {
+    rendererMachine: RendererMachine,
+    mainMachine: MainMachine,
+  },
+  actions: {
+    logStart: () => logger.info('Starting Machine Manager...'),
+    relayMessage: enqueueActions(({ event, system, enqueue }) => {
+      if (event.type === 'MESSAGE') queueSendTo({ system, enqueue }, RENDERER_MACHINE_ID, event);
+    }),
+    routeCommand: enqueueActions(({ event, system, enqueue }) => {
+      if (event.type === 'MESSAGE' || event.type === 'CONNECTION_NOTICE') return;
+      // Only a device machine may receive a command: an id that names none, or names one of the
+      // system's own machines, reaches nobody.
+      const device = findDeviceMachine(system, event.connectionId);
+      if (!device) {
+        logger.debug(
+          `[Machine Manager] No device machine for ${event.connectionId}; dropped`,
+          event.type,
+        );
+        return;
+      }
+      enqueue.sendTo(device, deviceEventFor(event));
+    }),
+    publishNotice: emit(({ event }) => event as ConnectionNoticeEvent),
+    logBreakdown: ({ event }) => {
+      const { type, error } = event as unknown as { type: string; error: unknown };
+      logger.error(
+        `[Machine Manager] ${type.slice(CHILD_ERROR_PREFIX.length)} stopped on an error:`,
+        error,
+      );
+    },
+  },
+}).createMachine({
+  id: MACHINE_MANAGER_ID,
+  context: ({ input }) => input,
+  entry: 'logStart',
+  invoke: [
+    {
+      id: RENDERER_MACHINE_ID,
+      systemId: RENDERER_MACHINE_ID,
+      src: 'rendererMachine',
+      input: ({ context }) => ({ windows: context.windows }),
+      onError: { actions: 'logBreakdown' },
+    },
+    {
+      id: MAIN_MACHINE_ID,
+      systemId: MAIN_MACHINE_ID,
+      src: 'mainMachine',
+      input: ({ context }) => ({
+        createDiscoveryServices: context.createDiscoveryServices,
+        database: context.database,
+      }),
+      onError: { actions: 'logBreakdown' },
+    },
+  ],
+  on: {
+    MESSAGE: { actions: 'relayMessage' },
+    START_SYNC: { actions: 'routeCommand' },
+    OS_UPDATE_START: { actions: 'routeCommand' },
+    DEVICE_CONNECT: { actions: 'routeCommand' },
+    DEVICE_DISCONNECT: { actions: 'routeCommand' },
+    CONNECTION_NOTICE: { actions: 'publishNotice' },
+  },
+});

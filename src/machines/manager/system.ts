@@ -1,0 +1,72 @@
+import type { AnyActorRef, EventObject } from 'xstate';
+import { logger } from '../../services/logging';
+
+// The fixed ids under which machines that others address are registered.
+export const MACHINE_MANAGER_ID = 'machine-manager';
+export const RENDERER_MACHINE_ID = 'renderer-machine';
+export const MAIN_MACHINE_ID = 'main-machine';
+export const CONNECTIONS_MANAGER_ID = 'connections-manager';
+export const DEVICES_MANAGER_ID = 'devices-manager';
+
+/** A notice for every open window, sent to the machine manager and relayed unchanged. */
+export interface MessageEvent {
+  type: 'MESSAGE';
+  id: string;
+  payload: Record<string, unknown>;
+}
+
+export function message(id: string, payload: Record<string, unknown>): MessageEvent {
+  return { type: 'MESSAGE', id, payload };
+}
+
+/**
+ * Outcomes of a user's connect or disconnect that a device machine reports to the machine
+ * manager; they answer the windows' pending requests and never reach a window themselves.
+ */
+export type ConnectionNoticeKind =
+  'connected' | 'connectionError' | 'disconnected' | 'disconnectionError';
+
+export interface ConnectionNoticeEvent {
+  type: 'CONNECTION_NOTICE';
+  notice: ConnectionNoticeKind;
+  connectionId: string;
+}
+
+export function connectionNotice(
+  notice: ConnectionNoticeKind,
+  connectionId: string,
+): ConnectionNoticeEvent {
+  return { type: 'CONNECTION_NOTICE', notice, connectionId };
+}
+
+export interface SystemScope {
+  system: { get(id: string): AnyActorRef | undefined };
+  enqueue: { sendTo(actor: AnyActorRef, event: EventObject): void };
+}
+
+/**
+ * Queues an event for the machine registered under `systemId`. A missing machine (one that has
+ * just stopped, or a machine run on its own in a test) drops the event instead of failing.
+ */
+export function queueSendTo<E extends EventObject>(
+  { system, enqueue }: SystemScope,
+  systemId: string,
+  event: E,
+): boolean {
+  const target = system.get(systemId);
+  if (!target) {
+    logger.debug(`[Machine System] No machine registered as ${systemId}; dropped:`, event.type);
+    return false;
+  }
+  enqueue.sendTo(target, event);
+  return true;
+}
+
+/** Queues a window message for the machine manager. */
+export function queueMessage(
+  scope: SystemScope,
+  id: string,
+  payload: Record<string, unknown>,
+): boolean {
+  return queueSendTo(scope, MACHINE_MANAGER_ID, message(id, payload));
+}
