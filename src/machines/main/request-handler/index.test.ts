@@ -24,18 +24,26 @@ class FakeConnection extends BaseConnection {
 
   constructor(
     private readonly script: ReadStep[],
-    options: { open?: boolean; writeAfter?: number; id?: string; name?: string } = {},
+    options: {
+      open?: boolean;
+      writeAfter?: number;
+      id?: string;
+      name?: string;
+      throwOn?: 'write' | 'read';
+    } = {},
   ) {
     super();
     this.id = options.id ?? 'COM7';
     this.name = options.name ?? this.id;
     this.writeAfter = options.writeAfter ?? 0;
+    this.throwOn = options.throwOn;
     if (options.open ?? true) this.setState(ConnectionState.open);
   }
 
   readonly id: string;
   readonly name: string;
   private readonly writeAfter: number;
+  private readonly throwOn?: 'write' | 'read';
 
   async open(): Promise<void> {
     this.setState(ConnectionState.open);
@@ -46,6 +54,7 @@ class FakeConnection extends BaseConnection {
   }
 
   write(data: Uint8Array): Promise<void> {
+    if (this.throwOn === 'write') throw new Error('port gone');
     if (this.state !== ConnectionState.open) return Promise.reject(new Error(CONNECTION_NOT_OPEN));
     this.writes.push(data);
     return new Promise((resolve) => setTimeout(resolve, this.writeAfter));
@@ -53,6 +62,7 @@ class FakeConnection extends BaseConnection {
 
   read(): Promise<Uint8Array> {
     this.reads++;
+    if (this.throwOn === 'read') throw new Error('port gone');
     const step = this.script.shift() ?? 'silence';
     if (step === 'silence') return new Promise(() => {});
     return new Promise((resolve, reject) =>
@@ -228,6 +238,15 @@ describe('RequestHandler', () => {
     expect(logs.lines('warn')).toEqual([
       expect.stringMatching(/^\[COM7\]\[.{36}\] Write error \(Error\): Connection is not open\.$/),
     ]);
+  });
+
+  it.each([
+    ['write', 'REQUEST_ERROR', new FakeConnection([], { throwOn: 'write' })],
+    ['read', 'RESPONSE_ERROR', new FakeConnection([], { throwOn: 'read' })],
+  ])('turns a %s that throws instead of rejecting into %s', async (_op, type, connection) => {
+    const { outcomes } = exchange(connection);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes).toEqual([{ type, payload: { error: new Error('port gone') } }]);
   });
 
   it('times out a write at 3000 ms and ignores its late completion', async () => {

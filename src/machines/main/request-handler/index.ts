@@ -50,6 +50,11 @@ interface TaskInput {
   frame: Uint8Array;
 }
 
+// A transport that throws instead of rejecting still ends the exchange with an outcome.
+function attempt<T>(operation: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(operation()));
+}
+
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
@@ -68,7 +73,7 @@ function appendChunk(buffer: Uint8Array, chunk: Uint8Array, limit: number): Uint
 const writeRequest = fromCallback<TaskEvent, TaskInput>(({ input, sendBack }) => {
   let active = true;
   const { connection, requestId, frame } = input;
-  connection.write(frame).then(
+  attempt(() => connection.write(frame)).then(
     () => {
       if (!active) return;
       logger.debug(`[${connection.id}][${requestId}] Request sent: <${toHexString(frame)}>`);
@@ -86,7 +91,7 @@ const writeRequest = fromCallback<TaskEvent, TaskInput>(({ input, sendBack }) =>
 const readChunk = fromCallback<TaskEvent, TaskInput>(({ input, sendBack }) => {
   let active = true;
   const { connection, requestId } = input;
-  connection.read().then(
+  attempt(() => connection.read()).then(
     (data) => {
       if (!active) return;
       logger.debug(`[${connection.id}][${requestId}] Reading: <${toHexString(data)}>`);
