@@ -92,8 +92,10 @@ const readChunk = fromCallback<TaskEvent, TaskInput>(({ input, sendBack }) => {
   let active = true;
   const { connection, requestId } = input;
   attempt(() => connection.read()).then(
-    (data) => {
+    (chunk) => {
       if (!active) return;
+      // A transport handing back no buffer at all counts as an empty chunk.
+      const data = chunk ?? new Uint8Array(0);
       logger.debug(`[${connection.id}][${requestId}] Reading: <${toHexString(data)}>`);
       if (data.length === 0) {
         sendBack({ type: 'READ_ERROR', error: new Error(EMPTY_CHUNK_MESSAGE) });
