@@ -42,8 +42,12 @@ export class MachinesManager {
   private started = false;
   private readonly pending = new Set<PendingOutcome>();
 
-  constructor(private readonly dependencies: MachinesManagerDependencies) {
-    this.actor = createActor(MachineManager, {
+  /** `machine` is the machine manager itself; tests give one with stand-in children. */
+  constructor(
+    private readonly dependencies: MachinesManagerDependencies,
+    machine: typeof MachineManager = MachineManager,
+  ) {
+    this.actor = createActor(machine, {
       systemId: MACHINE_MANAGER_ID,
       input: dependencies,
     });

@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fromCallback, type EventObject } from 'xstate';
+import { WINDOW_REQUESTS } from '../../main/window-api';
+import {
+  BaseConnection,
+  ConnectionAvailability,
+  ConnectionState,
+  ConnectionType,
+} from '../../services/connectivity/interface';
+import { captureLogs } from '../../services/logging';
+import { MainMachine } from '../main';
+import type { DiscoveryService } from '../main/connections-manager';
+import { DevicesManager } from '../main/devices-manager';
+import type { DeviceMachineInput } from '../main/device/usb';
+import type { SyncDatabase } from '../main/sync/types';
+import { MachinesManager } from '.';
+import { MachineManager } from './machine-manager';
+import { RecordingWindows } from './recording-windows';
+import { MACHINE_MANAGER_ID, connectionNotice, message, type ConnectionNoticeKind } from './system';
+
+const { appActions } = WINDOW_REQUESTS;
+
+class FakeConnection extends BaseConnection {
+  readonly type = ConnectionType.USB;
+  constructor(readonly id: string) {
+    super();
+  }
+  get name() {
+    return this.id;
+  }
+  async open() {
+    this.setState(ConnectionState.open);
+  }
+  async close() {}
+  read = () => new Promise<Uint8Array>(() => {});
+  async write() {}
+  /** The cable is pulled. */
+  vanish() {
+    this.setState(ConnectionState.closed);
+    this.setAvailability(ConnectionAvailability.unavailable);
+  }
+}
+
+class FakeDiscovery implements DiscoveryService {
+  private callback?: (connection: FakeConnection) => void;
+  disposed = false;
+  startScanning(callback: (connection: FakeConnection) => void) {
+    this.callback = callback;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+  report(connection: FakeConnection) {
+    this.callback!(connection);
+  }
+}
+
+// The stand-in devices never sync.
+const database = {} as SyncDatabase;
+
+type Replies = Record<
+  string,
+  Partial<Record<string, { notice: ConnectionNoticeKind; after: number }>>
+>;
+
+/**
+ * A device machine that announces itself, records what reaches it, and answers connect and
+ * disconnect commands with the notices it is told to, like a Bluetooth device would.
+ */
+function standInDevice(
+  received: { id: string; type: string }[],
+  stopped: string[],
+  replies: Replies,
+) {
+  return fromCallback<EventObject, DeviceMachineInput>(({ input, receive, system }) => {
+    const id = input.connection.id;
+    system.get(MACHINE_MANAGER_ID)?.send(message('DEVICE_AVAILABLE', { connectionId: id }));
+    receive((event) => {
+      received.push({ id, type: event.type });
+      const reply = replies[id]?.[event.type];
+      if (reply) {
+        setTimeout(
+          () => system.get(MACHINE_MANAGER_ID)?.send(connectionNotice(reply.notice, id)),
+          reply.after,
+        );
+      }
+    });
+    return () => stopped.push(id);
+  });
+}
+
+function setUp(replies: Replies = {}) {
+  const windows = new RecordingWindows();
+  const discovery = new FakeDiscovery();
+  const received: { id: string; type: string }[] = [];
+  const stopped: string[] = [];
+  const machine = MachineManager.provide({
+    actors: {
+      mainMachine: MainMachine.provide({
+        actors: {
+          devicesManager: DevicesManager.provide({
+            actors: { usbDeviceMachine: standInDevice(received, stopped, replies) as never },
+          }),
+        },
+      }),
+    },
+  });
+  const manager = new MachinesManager(
+    { windows, createDiscoveryServices: () => [discovery], database },
+    machine,
+  );
+  manager.start();
+  return { windows, discovery, received, stopped, manager };
+}
+
+describe('MachinesManager', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+    vi.useRealTimers();
+  });
+
+  it('starts the machines in order and relays their messages to the windows', () => {
+    const { windows, discovery } = setUp();
+    expect(logs.lines('info')).toEqual(
+      expect.arrayContaining([
+        'Starting Machine Manager...',
+        'Starting Renderer machine...',
+        'Starting Main machine...',
+        'Scanning for connections...',
+      ]),
+    );
+    discovery.report(new FakeConnection('COM3'));
+    expect(windows.texts).toEqual([
+      '[{"type":"1","id":"2","payload":"3"},"MESSAGE","DEVICE_AVAILABLE",{"connectionId":"4"},"COM3"]',
+    ]);
+  });
+
+  it('forwards a connection reported twice once', () => {
+    const { discovery, received, windows } = setUp();
+    const connection = new FakeConnection('COM3');
+    discovery.report(connection);
+    discovery.report(connection);
+    expect(windows.messages()).toHaveLength(1);
+    expect(logs.lines().filter((line) => line.includes('Connection available'))).toEqual([
+      '[Connection Manager] Connection available: COM3',
+    ]);
+    expect(received).toEqual([]);
+  });
+
+  it('tells the windows of a vanished connection, stops its machine, and starts a fresh one when it is back', () => {
+    const { discovery, windows, stopped, manager } = setUp();
+    const first = new FakeConnection('COM3');
+    discovery.report(first);
+    const firstMachine = manager.system.get('COM3');
+    first.vanish();
+    expect(windows.messages().map((m) => m.id)).toEqual([
+      'DEVICE_AVAILABLE',
+      'CONNECTION_UNAVAILABLE',
+    ]);
+    expect(windows.messages()[1]!.payload).toEqual({ connectionId: 'COM3' });
+    expect(stopped).toEqual(['COM3']);
+    expect(manager.system.get('COM3')).toBeUndefined();
+
+    discovery.report(new FakeConnection('COM3'));
+    expect(manager.system.get('COM3')).toBeDefined();
+    expect(manager.system.get('COM3')).not.toBe(firstMachine);
+    expect(windows.messages().map((m) => m.id)).toEqual([
+      'DEVICE_AVAILABLE',
+      'CONNECTION_UNAVAILABLE',
+      'DEVICE_AVAILABLE',
+    ]);
+  });
+
+  it('delivers each command to the device machine of its connection id only', async () => {
+    const { discovery, received, windows } = setUp();
+    discovery.report(new FakeConnection('COM3'));
+    discovery.report(new FakeConnection('COM4'));
+    await windows.invoke(appActions.startSync.channel, 'COM4');
+    const image = Uint8Array.from([1, 2, 3]);
+    await windows.invoke(appActions.startOSUpdate.channel, 'COM3', image);
+    expect(received).toEqual([
+      { id: 'COM4', type: 'SYNC_START' },
+      { id: 'COM3', type: 'OS_UPDATE_START' },
+    ]);
+  });
+
+  it.each(['COM9', 'main-machine', 'devices-manager', 'renderer-machine', 'machine-manager'])(
+    'drops a command for %s, which names no device machine',
+    async (connectionId) => {
+      const { discovery, received, windows } = setUp();
+      discovery.report(new FakeConnection('COM3'));
+      await windows.invoke(appActions.startSync.channel, connectionId);
+      expect(received).toEqual([]);
+      expect(
+        logs.lines('debug').some((line) => line.includes(`No device machine for ${connectionId}`)),
+      ).toBe(true);
+    },
+  );
+
+  it('refuses requests whose arguments are not what the page must send', async () => {
+    const { windows } = setUp();
+    await expect(windows.invoke(appActions.startSync.channel, 42)).rejects.toThrow(TypeError);
+    await expect(windows.invoke(appActions.startOSUpdate.channel, 'COM3', 'image')).rejects.toThrow(
+      TypeError,
+    );
+  });
+
+  it('answers connect requests from the notices of their own device, whichever comes first', async () => {
+    const { discovery, windows } = setUp({
+      A: { DEVICE_CONNECT: { notice: 'connected', after: 3000 } },
+      B: { DEVICE_CONNECT: { notice: 'connected', after: 1000 } },
+      C: { DEVICE_CONNECT: { notice: 'connectionError', after: 500 } },
+    });
+    for (const id of ['A', 'B', 'C', 'USB']) discovery.report(new FakeConnection(id));
+    const settled: string[] = [];
+    const track = (id: string) =>
+      windows.invoke(appActions.connectDevice.channel, id).then(
+        () => settled.push(`${id} connected`),
+        () => settled.push(`${id} failed`),
+      );
+    const all = ['A', 'B', 'C', 'USB'].map(track);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(settled).toEqual(['C failed']);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(settled).toEqual(['C failed', 'B connected']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // The stand-in for a USB machine raises nothing, so its request is still waiting.
+    expect(settled).toEqual(['C failed', 'B connected', 'A connected']);
+    await Promise.all(all.slice(0, 3));
+  });
+
+  it('answers disconnect requests from the disconnect notices only', async () => {
+    const { discovery, windows } = setUp({
+      A: { DEVICE_DISCONNECT: { notice: 'disconnectionError', after: 100 } },
+      B: { DEVICE_DISCONNECT: { notice: 'connected', after: 100 } },
+    });
+    discovery.report(new FakeConnection('A'));
+    discovery.report(new FakeConnection('B'));
+    const a = windows.invoke(appActions.disconnectDevice.channel, 'A');
+    const rejection = expect(a).rejects.toThrow('Could not disconnect from A');
+    let bSettled = false;
+    void windows.invoke(appActions.disconnectDevice.channel, 'B').finally(() => (bSettled = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    await rejection;
+    expect(bSettled).toBe(false);
+  });
+
+  it('starts once, and on stop removes its requests, ends waiting requests and disposes discovery', async () => {
+    const { windows, discovery, manager } = setUp();
+    manager.start();
+    expect([...windows.handlers.keys()].sort()).toEqual(
+      [
+        appActions.startSync,
+        appActions.startOSUpdate,
+        appActions.connectDevice,
+        appActions.disconnectDevice,
+      ]
+        .map((spec) => spec.channel)
+        .sort(),
+    );
+    discovery.report(new FakeConnection('COM3'));
+    const waiting = windows.invoke(appActions.connectDevice.channel, 'COM3');
+    manager.stop();
+    await expect(waiting).rejects.toThrow('The machine system has stopped');
+    expect(windows.handlers.size).toBe(0);
+    expect(discovery.disposed).toBe(true);
+    expect(manager.isRunning).toBe(false);
+    manager.start();
+    expect(manager.isRunning).toBe(false);
+    expect(windows.handlers.size).toBe(0);
+  });
+});
