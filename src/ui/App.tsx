@@ -1,0 +1,55 @@
+import { useSyncExternalStore } from 'react';
+import { Toaster } from 'sonner';
+import successIcon from './assets/success.svg';
+import { PageServicesProvider, type PageServices } from './state/api-context';
+import { PreferencesProvider, type PreferencesStore } from './state/preferences';
+import { MainPage } from './views/main/MainPage';
+import { DivesViewerPage } from './views/viewer/DivesViewerPage';
+
+function readRoute(): string {
+  const fragment = window.location.hash.replace(/^#/, '');
+  return fragment === '' ? '/' : fragment;
+}
+
+function subscribeToRoute(listener: () => void): () => void {
+  window.addEventListener('hashchange', listener);
+  return () => window.removeEventListener('hashchange', listener);
+}
+
+function Route() {
+  const route = useSyncExternalStore(subscribeToRoute, readRoute);
+  if (route === '/') return <MainPage />;
+  if (route === '/dives-viewer') return <DivesViewerPage />;
+  return null;
+}
+
+export function App({
+  services,
+  preferences,
+}: {
+  services: PageServices;
+  preferences: PreferencesStore;
+}) {
+  return (
+    <PageServicesProvider services={services}>
+      <PreferencesProvider store={preferences}>
+        <Route />
+        <Toaster
+          theme="dark"
+          position="bottom-center"
+          offset={72}
+          closeButton
+          duration={4000}
+          visibleToasts={3}
+          icons={{ success: <img src={successIcon} alt="Success" width={18} height={18} /> }}
+          toastOptions={{
+            classNames: {
+              toast: '!bg-raised !border-line !text-ink !font-sans',
+              closeButton: '!bg-raised !border-line !text-muted',
+            },
+          }}
+        />
+      </PreferencesProvider>
+    </PageServicesProvider>
+  );
+}

@@ -1,0 +1,24 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './styles.css';
+import { getWindowApi } from './api';
+import { App } from './App';
+import { DeviceListStore } from './state/device-list';
+import { MessageReceiver } from './state/message-receiver';
+import { PreferencesStore } from './state/preferences';
+import { ViewerDeviceIdStore } from './state/viewer-device-id';
+
+// Everything that listens to the main side is made before the first render, so that a message
+// sent while React is still mounting is not lost.
+const api = getWindowApi();
+const receiver = new MessageReceiver(api.messages);
+const devices = new DeviceListStore(receiver);
+const viewerDeviceId = new ViewerDeviceIdStore(api.messages);
+const preferences = new PreferencesStore(api.userPreferences);
+preferences.load();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App services={{ api, receiver, devices, viewerDeviceId }} preferences={preferences} />
+  </StrictMode>,
+);

@@ -1,0 +1,47 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { WindowApi } from '../../main/window-api';
+import type { DeviceListStore } from './device-list';
+import type { MessageReceiver } from './message-receiver';
+import type { ViewerDeviceIdStore } from './viewer-device-id';
+
+export interface PageServices {
+  api: WindowApi;
+  receiver: MessageReceiver;
+  devices: DeviceListStore;
+  viewerDeviceId: ViewerDeviceIdStore;
+}
+
+const PageServicesContext = createContext<PageServices | undefined>(undefined);
+
+/** Hands the window API and the page's message receiver to every view below it. */
+export function PageServicesProvider({
+  services,
+  children,
+}: {
+  services: PageServices;
+  children: ReactNode;
+}) {
+  return <PageServicesContext.Provider value={services}>{children}</PageServicesContext.Provider>;
+}
+
+function usePageServices(): PageServices {
+  const services = useContext(PageServicesContext);
+  if (!services) throw new Error('Page services are not provided');
+  return services;
+}
+
+export function useApi(): WindowApi {
+  return usePageServices().api;
+}
+
+export function useMessageReceiver(): MessageReceiver {
+  return usePageServices().receiver;
+}
+
+export function useDeviceListStore(): DeviceListStore {
+  return usePageServices().devices;
+}
+
+export function useViewerDeviceIdStore(): ViewerDeviceIdStore {
+  return usePageServices().viewerDeviceId;
+}

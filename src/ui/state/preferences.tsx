@@ -1,0 +1,95 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { JsonValue, UserPreferencesRecord, WindowApi } from '../../main/window-api';
+
+export const SHOW_INSTRUCTIONS_AT_STARTUP = 'show-instructions-at-startup';
+export const USE_IMPERIAL_UNITS = 'use-imperial-units';
+
+export interface PreferencesSnapshot {
+  loading: boolean;
+  userPreferences?: UserPreferencesRecord;
+  showInstructions?: boolean;
+}
+
+/**
+ * The preferences of one page. They are read once when the page starts; each setter shows its
+ * value at once and sends it to the main side without waiting, so a failed write never holds the
+ * view back.
+ */
+export class PreferencesStore {
+  private snapshot: PreferencesSnapshot = { loading: true };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly preferences: WindowApi['userPreferences']) {}
+
+  load(): void {
+    this.preferences.getUserPreferences().then(
+      (record) =>
+        this.update({
+          loading: false,
+          userPreferences: record,
+          showInstructions: record[SHOW_INSTRUCTIONS_AT_STARTUP] === true,
+        }),
+      () => undefined,
+    );
+  }
+
+  getSnapshot = (): PreferencesSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  setShowInstructions = (value: boolean): void => {
+    this.update({ showInstructions: value });
+  };
+
+  setUseImperialUnits = (value: boolean): void => {
+    this.setPreference(USE_IMPERIAL_UNITS, value);
+  };
+
+  setShowInstructionsAtStartup = (value: boolean): void => {
+    this.setPreference(SHOW_INSTRUCTIONS_AT_STARTUP, value);
+  };
+
+  private setPreference(key: string, value: JsonValue): void {
+    this.preferences.set(key, value).catch(() => undefined);
+    this.update({ userPreferences: { ...this.snapshot.userPreferences, [key]: value } });
+  }
+
+  private update(change: Partial<PreferencesSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const PreferencesContext = createContext<PreferencesStore | undefined>(undefined);
+
+export function PreferencesProvider({
+  store,
+  children,
+}: {
+  store: PreferencesStore;
+  children: ReactNode;
+}) {
+  return <PreferencesContext.Provider value={store}>{children}</PreferencesContext.Provider>;
+}
+
+export function usePreferences() {
+  const store = useContext(PreferencesContext);
+  if (!store) throw new Error('Preferences are not provided');
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return {
+    ...snapshot,
+    setShowInstructions: store.setShowInstructions,
+    setUseImperialUnits: store.setUseImperialUnits,
+    setShowInstructionsAtStartup: store.setShowInstructionsAtStartup,
+  };
+}
+
+/** A preference that is missing, or not yet read, counts as off. */
+export function usePreferenceFlag(key: string): boolean {
+  return usePreferences().userPreferences?.[key] === true;
+}

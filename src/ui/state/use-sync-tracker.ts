@@ -1,0 +1,45 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { toast } from 'sonner';
+import { useMessageReceiver } from './api-context';
+import { SyncTracker, type SyncState } from './sync-tracker';
+
+/** The sync of the card's device and the seconds it has been running. */
+export function useSyncTracker(connectionId: string): {
+  syncState: SyncState;
+  elapsedTime: number;
+} {
+  const receiver = useMessageReceiver();
+  const [tracker] = useState(() => new SyncTracker(connectionId, (text) => toast.success(text)));
+  useEffect(() => tracker.attach(receiver), [tracker, receiver]);
+  const syncState = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
+  const elapsedTime = useElapsedClock(syncState.isSyncing);
+  return { syncState, elapsedTime };
+}
+
+/**
+ * Seconds of running time, advanced at each display refresh by the time since the previous one.
+ * Every sync ends by going back to 0, so each one counts from 00:00.
+ */
+export function useElapsedClock(running: boolean): number {
+  const [elapsed, setElapsed] = useState(0);
+  useEffect(() => {
+    if (!running) {
+      setElapsed(0);
+      return;
+    }
+    let previous: number | undefined;
+    let total = 0;
+    let frame = requestAnimationFrame(function tick(now) {
+      if (previous !== undefined) {
+        const before = Math.floor(total);
+        total += (now - previous) / 1000;
+        // Only whole seconds are shown; re-render the card once a second, not every frame.
+        if (Math.floor(total) !== before) setElapsed(total);
+      }
+      previous = now;
+      frame = requestAnimationFrame(tick);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [running]);
+  return elapsed;
+}

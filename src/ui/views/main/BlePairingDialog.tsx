@@ -1,0 +1,192 @@
+import { AlertCircle, Bluetooth, KeyRound, Loader2, X } from 'lucide-react';
+import { Dialog } from 'radix-ui';
+import { useEffect, useRef, useState } from 'react';
+import type { BlePairingResult } from '../../../main/window-api';
+import { useApi } from '../../state/api-context';
+
+type Step = 'intro' | 'awaiting' | 'finishing' | 'error';
+
+export const PAIRING_FAILED_TEXT = 'Pairing failed unexpectedly.';
+
+/** What the user is told when a pairing run ended without an authenticated bond. */
+export function pairingErrorMessage(result: BlePairingResult): string {
+  if (result.status === 'Unreachable')
+    return "Couldn't reach the dive computer. Make sure it's in PC/BLE mode (advertising) and try again.";
+  if (result.status === 'Timeout')
+    return 'Pairing timed out. Put the device in PC/BLE mode and try again.';
+  return result.promptedForPin
+    ? 'Pairing didn’t complete. Make sure you entered the PIN exactly as shown on the dive computer, then try again.'
+    : 'The dive computer didn’t start a PIN pairing. Open its PC/BLE menu so it’s ready to pair, then try again.';
+}
+
+const ignore = () => undefined;
+
+export function BlePairingDialog({
+  open,
+  onOpenChange,
+  connectionId,
+  deviceLabel,
+  onPaired,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  connectionId: string;
+  deviceLabel: string;
+  onPaired: () => void;
+}) {
+  const api = useApi();
+  const [step, setStep] = useState<Step>('intro');
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState('');
+  const unsubscribe = useRef<(() => void) | undefined>(undefined);
+  // Each run gets a number; an answer of a run that was closed or restarted changes nothing.
+  const run = useRef(0);
+
+  const stopWaitingForPin = () => {
+    unsubscribe.current?.();
+    unsubscribe.current = undefined;
+  };
+
+  useEffect(() => stopWaitingForPin, []);
+
+  const close = () => {
+    run.current += 1;
+    api.appActions.cancelBlePairing().catch(ignore);
+    stopWaitingForPin();
+    setStep('intro');
+    setPin('');
+    setError('');
+    onOpenChange(false);
+  };
+
+  const startPairing = () => {
+    const thisRun = ++run.current;
+    setError('');
+    setStep('awaiting');
+    stopWaitingForPin();
+    unsubscribe.current = api.appActions.onBlePairingAwaitingPin(() => {
+      if (run.current === thisRun) setStep('awaiting');
+    });
+    api.appActions.startBlePairing(connectionId).then(
+      (result) => {
+        if (run.current !== thisRun) return;
+        stopWaitingForPin();
+        if (result.authenticated) {
+          onPaired();
+          close();
+          return;
+        }
+        setError(pairingErrorMessage(result));
+        setStep('error');
+      },
+      () => {
+        if (run.current !== thisRun) return;
+        stopWaitingForPin();
+        setError(PAIRING_FAILED_TEXT);
+        setStep('error');
+      },
+    );
+  };
+
+  const submitPin = () => {
+    const trimmed = pin.trim();
+    if (!trimmed) return;
+    api.appActions.submitBlePairingPin(trimmed).catch(ignore);
+    setStep('finishing');
+  };
+
+  const tryAgain = () => {
+    setStep('intro');
+    setPin('');
+    setError('');
+  };
+
+  const button =
+    'no-drag h-9 rounded-lg bg-accent px-4 text-sm font-semibold text-white outline-none hover:bg-accent/85 focus-visible:ring-2 focus-visible:ring-accent-soft disabled:opacity-40';
+
+  return (
+    <Dialog.Root open={open} onOpenChange={(next) => (next ? onOpenChange(true) : close())}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="no-drag fixed inset-0 z-40 bg-black/60" />
+        <Dialog.Content className="no-drag fixed top-1/2 left-1/2 z-50 w-[360px] -translate-x-1/2 -translate-y-1/2 rounded-xl border border-line bg-surface p-5 shadow-2xl outline-none">
+          <Dialog.Title className="flex items-center gap-2 text-base font-semibold">
+            <Bluetooth className="size-4 text-accent-soft" />
+            {`Pair ${deviceLabel}`}
+          </Dialog.Title>
+          <Dialog.Description className="mt-1 text-[13px] text-muted">
+            This dive computer needs a secure (PIN) pairing on Windows before it can sync.
+          </Dialog.Description>
+          <div className="mt-4 text-sm">
+            {step === 'intro' && (
+              <>
+                <ol className="flex flex-col gap-1.5 text-[13px] text-ink">
+                  <li>1. Put the dive computer in PC/BLE mode (it starts advertising).</li>
+                  <li>2. Click “Start pairing” below.</li>
+                  <li>3. Type the PIN shown on the dive computer when prompted.</li>
+                </ol>
+                <div className="mt-5 flex justify-end">
+                  <button type="button" className={button} onClick={startPairing}>
+                    Start pairing
+                  </button>
+                </div>
+              </>
+            )}
+            {step === 'awaiting' && (
+              <form
+                onSubmit={(event) => {
+                  event.preventDefault();
+                  submitPin();
+                }}
+              >
+                <label htmlFor="ble-pin" className="flex items-center gap-2 text-[13px]">
+                  <KeyRound className="size-4 text-amber-400" />
+                  Enter the PIN shown on the dive computer
+                </label>
+                <input
+                  id="ble-pin"
+                  autoFocus
+                  inputMode="numeric"
+                  autoComplete="off"
+                  placeholder="e.g. 123456"
+                  value={pin}
+                  onChange={(event) => setPin(event.target.value)}
+                  className="mt-2 h-10 w-full rounded-lg border border-line bg-app px-3 font-mono tracking-widest outline-none focus:border-accent-soft"
+                />
+                <div className="mt-5 flex justify-end">
+                  <button type="submit" className={button} disabled={pin.trim() === ''}>
+                    Pair
+                  </button>
+                </div>
+              </form>
+            )}
+            {step === 'finishing' && (
+              <div className="flex items-center gap-2 text-[13px] text-muted">
+                <Loader2 className="size-4 animate-spin" />
+                Completing pairing…
+              </div>
+            )}
+            {step === 'error' && (
+              <>
+                <div className="flex gap-2 text-[13px] text-red-400">
+                  <AlertCircle className="mt-0.5 size-4 shrink-0" />
+                  <span>{error}</span>
+                </div>
+                <div className="mt-5 flex justify-end">
+                  <button type="button" className={button} onClick={tryAgain}>
+                    Try again
+                  </button>
+                </div>
+              </>
+            )}
+          </div>
+          <Dialog.Close
+            className="absolute top-3 right-3 rounded-md p-1 text-muted outline-none hover:bg-raised hover:text-ink focus-visible:ring-2 focus-visible:ring-accent"
+            aria-label="Close"
+          >
+            <X className="size-4" />
+          </Dialog.Close>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

@@ -1,0 +1,346 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { Bluetooth, EllipsisVertical, KeyRound, RefreshCw, Usb } from 'lucide-react';
+import { DropdownMenu } from 'radix-ui';
+import { useEffect, useState } from 'react';
+import { toast } from 'sonner';
+import type { PlainDeviceStats } from '../../../main/window-api';
+import { getDeviceTypeFromDeviceId, isWindows } from '../../lib/device';
+import { formatCardDate, toDeviceLabel } from '../../lib/format';
+import { useApi } from '../../state/api-context';
+import type { DeviceEntry } from '../../state/device-list';
+import { usePreferences } from '../../state/preferences';
+import { useSyncTracker } from '../../state/use-sync-tracker';
+import { BlePairingDialog } from './BlePairingDialog';
+import { FreediveSyncProgress } from './FreediveSyncProgress';
+import { ScubaSyncProgress } from './ScubaSyncProgress';
+import { StatCell } from './StatCell';
+
+/** How long a connection may take before the card offers help with pairing. */
+export const PAIRING_HELP_DELAY_MS = 8000;
+
+export const CONNECTED_TEXT = 'Device successfully connected.';
+export const DISCONNECTED_TEXT = 'Device successfully disconnected.';
+
+const ignore = () => undefined;
+
+function ConnectionIcon({ type, className }: { type: 'USB' | 'BLE'; className?: string }) {
+  return type === 'BLE' ? (
+    <Bluetooth className={`text-accent-soft ${className ?? ''}`} aria-label="Bluetooth" />
+  ) : (
+    <Usb className={`text-red-500 ${className ?? ''}`} aria-label="USB" />
+  );
+}
+
+/** Statistics of a connected device, asked again whenever its id or its syncing changes. */
+function useDeviceStats(entry: DeviceEntry, isSyncing: boolean): PlainDeviceStats | undefined {
+  const api = useApi();
+  const [stats, setStats] = useState<PlainDeviceStats>();
+  const connected = entry.connectionState === 'connected';
+  useEffect(() => {
+    if (!connected) return;
+    let current = true;
+    api.databaseService.getDeviceStats(entry.deviceId).then((answer) => {
+      if (current) setStats(answer);
+    }, ignore);
+    // A newer request, leaving "connected" or the card going away all make this answer stale.
+    return () => {
+      current = false;
+    };
+  }, [api, connected, entry.deviceId, isSyncing]);
+  return stats;
+}
+
+/** Offers pairing help while a connection takes long, or at once when Windows has no bond. */
+function usePairingHelp(entry: DeviceEntry): boolean {
+  const api = useApi();
+  const [pairingHelp, setPairingHelp] = useState(false);
+  const connecting = entry.connectionState === 'connecting';
+  const probeBond = connecting && entry.connectionType === 'BLE' && isWindows();
+  useEffect(() => {
+    if (!connecting) return;
+    let current = true;
+    const timer = setTimeout(() => setPairingHelp(true), PAIRING_HELP_DELAY_MS);
+    if (probeBond) {
+      api.appActions.probeBleBondState(entry.deviceId).then((state) => {
+        if (current && state === 'unpaired') setPairingHelp(true);
+      }, ignore);
+    }
+    return () => {
+      current = false;
+      clearTimeout(timer);
+      setPairingHelp(false);
+    };
+  }, [api, connecting, probeBond, entry.deviceId]);
+  return connecting && pairingHelp;
+}
+
+const bodyMotion = {
+  initial: { opacity: 0, y: 6 },
+  animate: { opacity: 1, y: 0 },
+  exit: { opacity: 0 },
+  transition: { duration: 0.2 },
+};
+
+export function DeviceCard({ entry }: { entry: DeviceEntry }) {
+  const api = useApi();
+  const { setShowInstructions } = usePreferences();
+  const { connectionId, connectionType, deviceId, deviceInfo, connectionState } = entry;
+  const { syncState, elapsedTime } = useSyncTracker(connectionId);
+  const stats = useDeviceStats(entry, syncState.isSyncing);
+  const pairingHelp = usePairingHelp(entry);
+  const [pairingOpen, setPairingOpen] = useState(false);
+  const label = toDeviceLabel(deviceId);
+
+  const connect = () => {
+    api.appActions.connectDevice(connectionId).then(() => toast.success(CONNECTED_TEXT), ignore);
+  };
+
+  const startConnect = async () => {
+    if (isWindows() && connectionType === 'BLE') {
+      const protection = await api.appActions
+        .probeBlePairing(connectionId)
+        .catch(() => 'unknown' as const);
+      if (protection === 'unauthenticated' || protection === 'none') {
+        setPairingOpen(true);
+        return;
+      }
+    }
+    connect();
+  };
+
+  const disconnect = () => {
+    api.appActions
+      .disconnectDevice(connectionId)
+      .then(() => toast.success(DISCONNECTED_TEXT), ignore);
+  };
+
+  let bodyKey: string;
+  let body: React.ReactNode;
+  if (syncState.isSyncing) {
+    bodyKey = 'syncing';
+    body =
+      deviceInfo.logbookType === 'FREEDIVE' ? (
+        <FreediveSyncProgress syncState={syncState} elapsedTime={elapsedTime} />
+      ) : (
+        <ScubaSyncProgress syncState={syncState} elapsedTime={elapsedTime} />
+      );
+  } else if (connectionState === 'connected') {
+    bodyKey = 'details';
+    body = (
+      <div className="flex flex-col gap-3">
+        <div className="grid grid-cols-2 gap-3">
+          <StatCell label="Model" value={getDeviceTypeFromDeviceId(deviceId)} />
+          <StatCell label="Firm. version" value={deviceInfo.firmwareVersion ?? '-'} />
+        </div>
+        <div className="grid grid-cols-2 gap-3 border-t border-line pt-3">
+          <StatCell label="Recorded dives" value={stats ? String(stats.recordedDives) : '-'} />
+          <StatCell label="Last sync" value={formatCardDate(stats?.lastSyncAt)} />
+        </div>
+      </div>
+    );
+  } else if (connectionState === 'connecting' && !pairingHelp) {
+    bodyKey = 'connecting';
+    body = (
+      <Explanation
+        icon={
+          <span className="relative flex size-9 items-center justify-center">
+            <span className="halo-pulse absolute inset-0 rounded-full bg-accent/40" />
+            <Bluetooth className="relative size-5 text-accent-soft" />
+          </span>
+        }
+        title="Establishing connection"
+        text="Securing the link to your dive computer. First-time pairing can take a few seconds."
+      />
+    );
+  } else if (connectionState === 'connecting') {
+    bodyKey = 'pairing-help';
+    body = (
+      <Explanation
+        icon={<KeyRound className="size-6 text-amber-400" />}
+        title="Waiting for pairing"
+        text={
+          isWindows()
+            ? 'When asked to pair, confirm and enter the PIN shown on the dive computer’s screen. If no prompt appears, pair it from Bluetooth settings.'
+            : 'Confirm the pairing request and enter the PIN shown on the dive computer’s screen.'
+        }
+      >
+        <div className="mt-2 flex gap-4">
+          {isWindows() && (
+            <LinkButton onClick={() => api.appActions.openBluetoothSettings().catch(ignore)}>
+              Open Bluetooth settings
+            </LinkButton>
+          )}
+          <LinkButton onClick={() => setShowInstructions(true)}>See pairing steps</LinkButton>
+        </div>
+      </Explanation>
+    );
+  } else {
+    bodyKey = 'ready';
+    body = (
+      <Explanation
+        icon={
+          <span className="flex size-9 items-center justify-center rounded-full bg-raised">
+            <ConnectionIcon type={connectionType} className="size-5" />
+          </span>
+        }
+        title="Ready to connect"
+        text={
+          connectionType === 'BLE'
+            ? 'Connect, then confirm pairing with the PIN shown on your dive computer to import your dives.'
+            : 'Connect to import and view your latest dives.'
+        }
+      />
+    );
+  }
+
+  return (
+    <article
+      className="rounded-xl border border-line bg-surface shadow-[0_1px_0_rgb(255_255_255/0.03)_inset]"
+      aria-label={label}
+    >
+      <div className="flex items-center gap-2 border-b border-line px-4 py-3">
+        <ConnectionIcon type={connectionType} className="size-4 shrink-0" />
+        <span className="flex-1 truncate font-mono text-sm font-semibold tracking-wide">
+          {label}
+        </span>
+        <DropdownMenu.Root>
+          <DropdownMenu.Trigger
+            className="no-drag rounded-md p-1 text-muted outline-none hover:bg-raised hover:text-ink focus-visible:ring-2 focus-visible:ring-accent"
+            aria-label="Device actions"
+          >
+            <EllipsisVertical className="size-4" />
+          </DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content
+              align="end"
+              sideOffset={4}
+              className="no-drag z-50 min-w-40 rounded-lg border border-line bg-raised p-1 shadow-xl"
+            >
+              <DropdownMenu.Label className="px-2 py-1.5 text-[10px] font-semibold tracking-wider text-faint uppercase">
+                Device actions
+              </DropdownMenu.Label>
+              <DropdownMenu.Item
+                disabled={connectionState !== 'connected'}
+                onSelect={disconnect}
+                className="cursor-default rounded-md px-2 py-1.5 text-sm outline-none data-[disabled]:text-faint data-[highlighted]:bg-accent/25"
+              >
+                Disconnect
+              </DropdownMenu.Item>
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </DropdownMenu.Root>
+      </div>
+      <div className="min-h-[112px] overflow-hidden px-4 py-4">
+        <AnimatePresence mode="wait" initial={false}>
+          <motion.div key={bodyKey} {...bodyMotion}>
+            {body}
+          </motion.div>
+        </AnimatePresence>
+      </div>
+      <div className="px-4 pb-4">
+        <FooterButton
+          connectionState={connectionState}
+          isSyncing={syncState.isSyncing}
+          onConnect={() => void startConnect()}
+          onSync={() => api.appActions.startSync(connectionId).catch(ignore)}
+        />
+      </div>
+      {pairingOpen && (
+        <BlePairingDialog
+          open={pairingOpen}
+          onOpenChange={setPairingOpen}
+          connectionId={connectionId}
+          deviceLabel={label}
+          onPaired={connect}
+        />
+      )}
+    </article>
+  );
+}
+
+function Explanation({
+  icon,
+  title,
+  text,
+  children,
+}: {
+  icon: React.ReactNode;
+  title: string;
+  text: string;
+  children?: React.ReactNode;
+}) {
+  return (
+    <div className="flex gap-3">
+      <div className="flex size-9 shrink-0 items-center justify-center">{icon}</div>
+      <div className="min-w-0">
+        <div className="text-xs font-semibold tracking-wider uppercase">{title}</div>
+        <p className="mt-1 text-[13px] leading-snug text-muted">{text}</p>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function LinkButton({
+  onClick,
+  children,
+}: {
+  onClick: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className="no-drag text-[13px] font-medium text-accent-soft underline-offset-2 outline-none hover:underline focus-visible:underline"
+    >
+      {children}
+    </button>
+  );
+}
+
+function FooterButton({
+  connectionState,
+  isSyncing,
+  onConnect,
+  onSync,
+}: {
+  connectionState: DeviceEntry['connectionState'];
+  isSyncing: boolean;
+  onConnect: () => void;
+  onSync: () => void;
+}) {
+  const base =
+    'no-drag relative flex h-10 w-full items-center justify-center gap-2 overflow-hidden rounded-lg text-sm font-semibold tracking-wider uppercase outline-none focus-visible:ring-2 focus-visible:ring-accent-soft';
+  if (connectionState === 'disconnected') {
+    return (
+      <button
+        type="button"
+        className={`${base} bg-accent text-white hover:bg-accent/85`}
+        onClick={onConnect}
+      >
+        Connect
+      </button>
+    );
+  }
+  if (connectionState === 'connecting' || isSyncing) {
+    const connecting = connectionState === 'connecting';
+    const tone = connecting ? 'bg-accent/60 text-white' : 'bg-raised text-muted';
+    return (
+      <button type="button" className={`${base} ${tone} cursor-default`} aria-disabled="true">
+        <span className="busy-stripes absolute inset-0" aria-hidden="true" />
+        <span className="relative">{connecting ? 'Connecting' : 'Syncing'}</span>
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={`${base} bg-accent text-white hover:bg-accent/85`}
+      onClick={onSync}
+    >
+      <RefreshCw className="size-4" />
+      Sync
+    </button>
+  );
+}

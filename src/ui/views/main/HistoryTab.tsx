@@ -1,0 +1,81 @@
+import { ArrowRight } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { PlainDeviceStats, PlainLogbookInfo } from '../../../main/window-api';
+import chartIllustration from '../../assets/chart-illustration.svg';
+import { formatHistoryDate } from '../../lib/format';
+import { useApi } from '../../state/api-context';
+
+const ignore = () => undefined;
+
+function SyncedDeviceRow({ deviceId }: { deviceId: string }) {
+  const api = useApi();
+  const [stats, setStats] = useState<PlainDeviceStats>();
+  useEffect(() => {
+    let current = true;
+    api.databaseService.getDeviceStats(deviceId).then((answer) => {
+      if (current) setStats(answer);
+    }, ignore);
+    return () => {
+      current = false;
+    };
+  }, [api, deviceId]);
+  return (
+    <li className="flex items-center gap-3 rounded-xl border border-line bg-surface px-4 py-3">
+      <div className="min-w-0 flex-1">
+        <div className="truncate font-mono text-sm font-semibold">{deviceId}</div>
+        <div className="mt-0.5 text-xs text-muted">
+          {`Last synced: ${formatHistoryDate(stats?.lastSyncAt)}`}
+        </div>
+      </div>
+      <button
+        type="button"
+        onClick={() => api.appActions.openDivesViewer(deviceId).catch(ignore)}
+        className="no-drag flex h-8 items-center gap-1.5 rounded-lg bg-accent px-3 text-xs font-semibold text-white outline-none hover:bg-accent/85 focus-visible:ring-2 focus-visible:ring-accent-soft"
+      >
+        View dives
+        <ArrowRight className="size-3.5" />
+      </button>
+    </li>
+  );
+}
+
+export function HistoryTab() {
+  const api = useApi();
+  const [devices, setDevices] = useState<PlainLogbookInfo[]>();
+  useEffect(() => {
+    let current = true;
+    api.databaseService.getDevices().then((answer) => {
+      if (current) setDevices(answer);
+    }, ignore);
+    return () => {
+      current = false;
+    };
+  }, [api]);
+
+  if (!devices || devices.length === 0) {
+    return (
+      <div className="flex h-full flex-col items-center justify-center px-10 text-center">
+        <img
+          src={chartIllustration}
+          alt="Chart"
+          className="w-56 [mask-image:linear-gradient(135deg,#000_45%,transparent_90%)]"
+          draggable={false}
+        />
+        <h2 className="mt-6 text-sm font-semibold tracking-wider uppercase">
+          Your dives will appear here
+        </h2>
+        <p className="mt-2 text-[13px] leading-relaxed text-muted">
+          There are currently no synched devices saved. Connect a device to your computer and
+          perform your first sync.
+        </p>
+      </div>
+    );
+  }
+  return (
+    <ul className="thin-scroll flex h-full flex-col gap-2 overflow-y-auto p-3">
+      {devices.map((device) => (
+        <SyncedDeviceRow key={device.deviceId} deviceId={device.deviceId} />
+      ))}
+    </ul>
+  );
+}

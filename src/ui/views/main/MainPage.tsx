@@ -1,0 +1,64 @@
+import { History, Radar, Settings } from 'lucide-react';
+import type { ComponentType } from 'react';
+import { Tabs } from 'radix-ui';
+import { AppHeader } from '../../components/AppHeader';
+import { HistoryTab } from './HistoryTab';
+import { ScanTab } from './ScanTab';
+import { SettingsTab } from './SettingsTab';
+
+interface TabDescriptor {
+  name: string;
+  icon: ComponentType<{ className?: string }>;
+  view: ComponentType;
+  /** Kept alive while hidden: the scan tab builds itself from messages it must not miss. */
+  forceMount: boolean;
+}
+
+const TABS: readonly TabDescriptor[] = [
+  { name: 'scan', icon: Radar, view: ScanTab, forceMount: true },
+  { name: 'history', icon: History, view: HistoryTab, forceMount: false },
+  { name: 'settings', icon: Settings, view: SettingsTab, forceMount: true },
+];
+
+function MainTabs() {
+  return (
+    <Tabs.Root defaultValue="scan" className="flex min-h-0 flex-1 flex-col">
+      {TABS.map(({ name, view: View, forceMount }) => (
+        <Tabs.Content
+          key={name}
+          value={name}
+          forceMount={forceMount ? true : undefined}
+          className="min-h-0 flex-1 outline-none data-[state=inactive]:hidden"
+        >
+          <View />
+        </Tabs.Content>
+      ))}
+      <Tabs.List
+        className="grid shrink-0 grid-cols-3 border-t border-line bg-surface"
+        aria-label="Main"
+      >
+        {TABS.map(({ name, icon: Icon }) => (
+          <Tabs.Trigger
+            key={name}
+            value={name}
+            className="flex h-14 items-center justify-center gap-2 text-xs font-semibold tracking-wider text-faint uppercase transition-colors outline-none hover:text-muted focus-visible:bg-raised data-[state=active]:text-accent-soft data-[state=active]:shadow-[inset_0_2px_0_var(--color-accent-soft)]"
+          >
+            <Icon className="size-4" />
+            {name}
+          </Tabs.Trigger>
+        ))}
+      </Tabs.List>
+    </Tabs.Root>
+  );
+}
+
+export function MainPage() {
+  return (
+    <div className="flex h-full flex-col">
+      <AppHeader />
+      <div className="relative flex min-h-0 flex-1 flex-col">
+        <MainTabs />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,43 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { useSyncExternalStore } from 'react';
+import { useDeviceListStore } from '../../state/api-context';
+import { DeviceCard } from './DeviceCard';
+import { SearchingView } from './SearchingView';
+
+export function ScanTab() {
+  const store = useDeviceListStore();
+  const entries = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return (
+    <div className="thin-scroll h-full overflow-y-auto">
+      <AnimatePresence initial={false} mode="popLayout">
+        {entries.length === 0 ? (
+          <motion.div
+            key="searching"
+            initial={{ opacity: 0 }}
+            animate={{ opacity: 1 }}
+            exit={{ opacity: 0 }}
+            transition={{ duration: 0.25 }}
+          >
+            <SearchingView />
+          </motion.div>
+        ) : null}
+      </AnimatePresence>
+      <div className="flex flex-col gap-3 p-3">
+        <AnimatePresence initial={false}>
+          {entries.map((entry) => (
+            <motion.div
+              key={entry.key}
+              layout
+              initial={{ opacity: 0, y: 8 }}
+              animate={{ opacity: 1, y: 0 }}
+              exit={{ opacity: 0 }}
+              transition={{ duration: 0.2 }}
+            >
+              <DeviceCard entry={entry} />
+            </motion.div>
+          ))}
+        </AnimatePresence>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import { ArrowUpRight, ChevronRight } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useApi } from '../../state/api-context';
+import { usePreferences } from '../../state/preferences';
+
+const ignore = () => undefined;
+
+function RowButton({
+  title,
+  text,
+  icon,
+  onClick,
+}: {
+  title: string;
+  text: string;
+  icon: React.ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className="no-drag flex w-full items-center gap-3 px-4 py-3 text-left outline-none hover:bg-raised focus-visible:bg-raised"
+    >
+      <div className="min-w-0 flex-1">
+        <div className="text-sm font-medium">{title}</div>
+        <div className="mt-0.5 text-xs text-muted">{text}</div>
+      </div>
+      <span className="text-faint">{icon}</span>
+    </button>
+  );
+}
+
+function Section({ heading, children }: { heading: string; children: React.ReactNode }) {
+  return (
+    <section className="mt-5">
+      <h3 className="mb-2 px-1 text-[11px] font-semibold tracking-wider text-faint uppercase">
+        {heading}
+      </h3>
+      <div className="divide-y divide-line overflow-hidden rounded-xl border border-line bg-surface">
+        {children}
+      </div>
+    </section>
+  );
+}
+
+export function SettingsTab() {
+  const api = useApi();
+  const { setShowInstructions } = usePreferences();
+  const [version, setVersion] = useState<string>();
+  useEffect(() => {
+    let current = true;
+    api.appActions.getAppVersion().then((answer) => {
+      if (current) setVersion(answer);
+    }, ignore);
+    return () => {
+      current = false;
+    };
+  }, [api]);
+
+  return (
+    <div className="thin-scroll flex h-full flex-col overflow-y-auto px-4 pt-5 pb-4">
+      <h2 className="px-1 text-lg font-semibold">Settings</h2>
+      <Section heading="Help">
+        <RowButton
+          title="How to connect a device"
+          text="Open the step-by-step guide for connecting over USB or Bluetooth."
+          icon={<ChevronRight className="size-4" />}
+          onClick={() => setShowInstructions(true)}
+        />
+      </Section>
+      <Section heading="Diagnostics">
+        <RowButton
+          title="Open database"
+          text="Access the directory containing the database file."
+          icon={<ArrowUpRight className="size-4" />}
+          onClick={() => api.appActions.openDatabaseFolder().catch(ignore)}
+        />
+        <RowButton
+          title="Open logs"
+          text="Access the directory containing the log files."
+          icon={<ArrowUpRight className="size-4" />}
+          onClick={() => api.appActions.openLogsFolder().catch(ignore)}
+        />
+      </Section>
+      <footer className="mt-auto pt-6 text-center">
+        <div className="text-xs font-semibold text-muted">Ulvo|sync</div>
+        <div className="mt-0.5 font-mono text-[11px] whitespace-pre text-faint">
+          {version === undefined ? ' ' : `Version ${version}-beta`}
+        </div>
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+import { ChevronDown } from 'lucide-react';
+import { Select } from 'radix-ui';
+import arrow from '../../assets/arrow.svg';
+
+/** The index after (step 1) or before (step −1) `index`, wrapping at both ends of the list. */
+export function wrapIndex(index: number, step: number, length: number): number {
+  return (((index + step) % length) + length) % length;
+}
+
+const arrowButton =
+  'no-drag flex size-8 items-center justify-center rounded-md border border-line bg-raised outline-none hover:bg-line focus-visible:ring-2 focus-visible:ring-accent-soft';
+
+/**
+ * Previous, list and next for a list of numbered entries. Choosing a number selects the first
+ * entry that carries it, since a logbook may hold one number twice after a device reset.
+ */
+export function DiveSelector({
+  numbers,
+  selected,
+  onSelect,
+  label,
+}: {
+  numbers: readonly number[];
+  selected: number;
+  onSelect: (index: number) => void;
+  label: string;
+}) {
+  if (numbers.length === 0) return null;
+  return (
+    <div className="flex items-center gap-1.5" aria-label={label} role="group">
+      <button
+        type="button"
+        className={arrowButton}
+        onClick={() => onSelect(wrapIndex(selected, -1, numbers.length))}
+      >
+        <img src={arrow} alt="Next" className="size-4" draggable={false} />
+      </button>
+      <Select.Root
+        value={String(selected)}
+        onValueChange={(value) => onSelect(numbers.indexOf(numbers[Number(value)]))}
+      >
+        <Select.Trigger
+          aria-label={label}
+          className="no-drag flex h-8 min-w-24 items-center justify-between gap-2 rounded-md border border-line bg-raised px-3 font-mono text-sm outline-none focus-visible:ring-2 focus-visible:ring-accent-soft"
+        >
+          <Select.Value placeholder="Select dive" />
+          <Select.Icon>
+            <ChevronDown className="size-3.5 text-muted" />
+          </Select.Icon>
+        </Select.Trigger>
+        <Select.Portal>
+          <Select.Content
+            position="popper"
+            sideOffset={4}
+            className="no-drag z-50 max-h-72 min-w-[var(--radix-select-trigger-width)] overflow-hidden rounded-lg border border-line bg-raised shadow-xl"
+          >
+            <Select.Viewport className="p-1">
+              {numbers.map((number, index) => (
+                <Select.Item
+                  key={index}
+                  value={String(index)}
+                  className="cursor-default rounded-md px-2 py-1 font-mono text-sm outline-none data-[highlighted]:bg-accent/30 data-[state=checked]:text-accent-soft"
+                >
+                  <Select.ItemText>{number}</Select.ItemText>
+                </Select.Item>
+              ))}
+            </Select.Viewport>
+          </Select.Content>
+        </Select.Portal>
+      </Select.Root>
+      <button
+        type="button"
+        className={arrowButton}
+        onClick={() => onSelect(wrapIndex(selected, 1, numbers.length))}
+      >
+        <img src={arrow} alt="Next" className="size-4 rotate-180" draggable={false} />
+      </button>
+    </div>
+  );
+}

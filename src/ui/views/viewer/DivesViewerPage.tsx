@@ -1,0 +1,23 @@
+import { useSyncExternalStore } from 'react';
+import { AppHeader } from '../../components/AppHeader';
+import { getLogbookTypeFromDeviceId } from '../../lib/device';
+import { useViewerDeviceIdStore } from '../../state/api-context';
+import { FreediveSessionsView } from './FreediveSessionsView';
+import { ScubaDivesView } from './ScubaDivesView';
+
+export function DivesViewerPage() {
+  const store = useViewerDeviceIdStore();
+  const deviceId = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return (
+    <div className="flex h-full flex-col">
+      <AppHeader />
+      {deviceId &&
+        // Mixed and unknown logbooks are stored as scuba dives, so they get the scuba view.
+        (getLogbookTypeFromDeviceId(deviceId) === 'FREEDIVE' ? (
+          <FreediveSessionsView key={deviceId} deviceId={deviceId} />
+        ) : (
+          <ScubaDivesView key={deviceId} deviceId={deviceId} />
+        ))}
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+import {
+  Chart as ChartJS,
+  Filler,
+  Legend,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  Tooltip,
+} from 'chart.js';
+import { useMemo } from 'react';
+import { Line } from 'react-chartjs-2';
+import { buildDatasets, buildOptions, type ChartSample } from './chart-config';
+import { chartSpec, type ChartKind } from './chart-specs';
+
+ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip, Legend);
+
+/** One chart tab of a dive, filling the space its tab gives it. */
+export function DiveChart({
+  kind,
+  samples,
+  imperial,
+}: {
+  kind: ChartKind;
+  samples: readonly ChartSample[];
+  imperial: boolean;
+}) {
+  const { data, options } = useMemo(() => {
+    const spec = chartSpec(kind, samples, imperial);
+    return {
+      data: { datasets: buildDatasets(spec, samples) },
+      options: buildOptions(spec, samples),
+    };
+  }, [kind, samples, imperial]);
+
+  if (samples.length === 0) {
+    return (
+      <div className="flex h-full items-center justify-center text-sm text-faint">
+        No samples were recorded for this dive.
+      </div>
+    );
+  }
+  return (
+    <div className="relative h-full w-full">
+      <Line data={data} options={options} aria-label={`${kind} chart`} role="img" />
+    </div>
+  );
+}

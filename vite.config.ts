@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+// The page is loaded from file:// by the desktop build and from 127.0.0.1 by the web shell, both
+// under a Content-Security-Policy that admits nothing remote and nothing inline: relative asset
+// paths, and no asset turned into a data: address.
+export default defineConfig({
+  base: './',
+  plugins: [react(), tailwindcss()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 1500,
+  },
+});
