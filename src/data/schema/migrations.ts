@@ -1,0 +1,46 @@
+import type { Database } from 'better-sqlite3';
+import { createVersion1 } from './version-1';
+
+/** One step of the schema: brings a file at `version - 1` to `version`. */
+export interface Migration {
+  readonly version: number;
+  readonly description: string;
+  up(db: Database): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, description: 'logbook tables', up: createVersion1 },
+];
+
+function checkSequence(migrations: readonly Migration[]): void {
+  migrations.forEach((migration, i) => {
+    if (migration.version !== i + 1) {
+      throw new Error(`schema migration ${i + 1} is missing (found version ${migration.version})`);
+    }
+  });
+}
+
+/**
+ * Brings the open database to the newest schema version that `migrations` know, one version at a
+ * time, each step and its `user_version` in one transaction: a failed step leaves the file at the
+ * version before it, with every row. Returns the version the file is at afterwards. A file of a
+ * newer version than known is refused untouched, since this build cannot know what it holds.
+ */
+export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {
+  checkSequence(migrations);
+  const latest = migrations.length;
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > latest) {
+    throw new Error(
+      `the database has schema version ${current}, newer than this version of the application knows (${latest})`,
+    );
+  }
+  for (const migration of migrations.slice(current)) {
+    db.transaction(() => {
+      migration.up(db);
+      // A whole number taken from our own table, so writing it into the statement is safe.
+      db.pragma(`user_version = ${migration.version}`);
+    })();
+  }
+  return Math.max(current, latest);
+}

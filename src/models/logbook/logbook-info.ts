@@ -1,0 +1,26 @@
+export interface LogbookInfoFields {
+  deviceId: string;
+  numberOfDives?: number;
+  numberOfSessions?: number;
+}
+
+/** A device with a stored logbook; an entry carries the dive count or the session count. */
+export class LogbookInfo {
+  declare deviceId: string;
+  declare numberOfDives?: number;
+  declare numberOfSessions?: number;
+
+  /** A name missing from the field set leaves that field unset (absent, not undefined). */
+  constructor(fields: LogbookInfoFields) {
+    this.deviceId = fields.deviceId;
+    if (fields.numberOfDives !== undefined) this.numberOfDives = fields.numberOfDives;
+    if (fields.numberOfSessions !== undefined) this.numberOfSessions = fields.numberOfSessions;
+  }
+}
+
+export interface DeviceStats {
+  /** Stored dive headers plus stored session headers. */
+  recordedDives: number;
+  /** RFC 7231 UTC text, or null when nothing is known. */
+  lastSyncAt: string | null;
+}

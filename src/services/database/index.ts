@@ -1,0 +1,261 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FreediveDiveHeader } from '../../data/entity/freedive/dive-header';
+import type { FreediveDiveSample } from '../../data/entity/freedive/dive-sample';
+import type { FreediveSessionHeader } from '../../data/entity/freedive/session-header';
+import type { ScubaDiveHeader } from '../../data/entity/scuba/dive-header';
+import type { ScubaDiveSample } from '../../data/entity/scuba/dive-sample';
+import { DeviceSyncRepository } from '../../data/repository/device-sync-repository';
+import { DiveHeaderRepository } from '../../data/repository/dive-header-repository';
+import { DiveSampleRepository } from '../../data/repository/dive-sample-repository';
+import { FreediveDiveRepository } from '../../data/repository/freedive-dive-repository';
+import { FreediveSampleRepository } from '../../data/repository/freedive-sample-repository';
+import { SessionHeaderRepository } from '../../data/repository/session-header-repository';
+import { migrate } from '../../data/schema/migrations';
+import { type DeviceStats, LogbookInfo } from '../../models/logbook/logbook-info';
+import { logger } from '../logging';
+
+/** The logbook database's file, in the user data directory. */
+export const DATABASE_FILE_NAME = 'logbook.db';
+
+export function databaseFilePath(userDataDir: string): string {
+  return path.join(userDataDir, DATABASE_FILE_NAME);
+}
+
+/** One dive of a session to store; a slot the sync skipped is passed as undefined or null. */
+export interface FreediveDiveToSave {
+  header: FreediveDiveHeader;
+  samples: FreediveDiveSample[];
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function openDatabase(filePath: string): { db: Database.Database; version: number } {
+  mkdirSync(path.dirname(filePath), { recursive: true });
+  const db = new Database(filePath);
+  try {
+    // WAL lets a window read while a sync writes, and keeps a killed process from leaving half a
+    // dive. NORMAL syncs at checkpoints only: a power cut may lose the last commits, never
+    // corrupt the file, and a lost dive is still on the dive computer for the next sync.
+    const mode = db.pragma('journal_mode = WAL', { simple: true });
+    if (mode !== 'wal') logger.warn(`[database] ${filePath} stays in journal mode ${String(mode)}`);
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    return { db, version: migrate(db) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Remembers some fields of records so that a failed save can give them back as they were. */
+function remember(entries: [object, string[]][]): () => void {
+  const saved = entries
+    .flatMap(([record, keys]) =>
+      keys.map((key) => ({ record: record as Record<string, unknown>, key, had: key in record })),
+    )
+    .map((entry) => ({ ...entry, value: entry.record[entry.key] }));
+  return () => {
+    for (const { record, key, had, value } of saved) {
+      if (had) record[key] = value;
+      else delete record[key];
+    }
+  };
+}
+
+/**
+ * The only reader and writer of the logbook database. Operations are asynchronous for their
+ * callers, but the database work of each runs at once and whole: a save is one transaction that
+ * no other statement can interleave with, and no transaction is ever held across an `await`.
+ */
+export class DatabaseService {
+  private readonly db: Database.Database;
+  private readonly diveHeaders: DiveHeaderRepository;
+  private readonly diveSamples: DiveSampleRepository;
+  private readonly sessionHeaders: SessionHeaderRepository;
+  private readonly freediveDives: FreediveDiveRepository;
+  private readonly freediveSamples: FreediveSampleRepository;
+  private readonly deviceSyncs: DeviceSyncRepository;
+  private readonly storeDive: (header: ScubaDiveHeader, samples: ScubaDiveSample[]) => void;
+  private readonly storeSession: (
+    session: FreediveSessionHeader,
+    dives: readonly (FreediveDiveToSave | null | undefined)[],
+  ) => void;
+
+  /** Opens (creating or upgrading) the database file; fails with an error naming the file. */
+  constructor(readonly filePath: string) {
+    try {
+      const { db, version } = openDatabase(filePath);
+      this.db = db;
+      try {
+        this.diveHeaders = new DiveHeaderRepository(db);
+        this.diveSamples = new DiveSampleRepository(db);
+        this.sessionHeaders = new SessionHeaderRepository(db);
+        this.freediveDives = new FreediveDiveRepository(db);
+        this.freediveSamples = new FreediveSampleRepository(db);
+        this.deviceSyncs = new DeviceSyncRepository(db);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      logger.info(`[database] opened ${filePath} (schema version ${version})`);
+    } catch (error) {
+      throw new Error(`Cannot open the logbook database ${filePath}: ${message(error)}`, {
+        cause: error,
+      });
+    }
+
+    this.storeDive = this.db.transaction((header, samples) => {
+      for (const sample of samples) this.diveSamples.save(sample);
+      header.samples = samples;
+      this.diveHeaders.save(header);
+      this.diveHeaders.linkSamples(header);
+    });
+
+    this.storeSession = this.db.transaction((session, dives) => {
+      const stored: FreediveDiveHeader[] = [];
+      for (const dive of dives) {
+        if (!dive) continue;
+        for (const sample of dive.samples) this.freediveSamples.save(sample);
+        dive.header.samples = dive.samples;
+        this.freediveDives.save(dive.header);
+        this.freediveDives.linkSamples(dive.header);
+        stored.push(dive.header);
+      }
+      session.dives = stored;
+      this.sessionHeaders.save(session);
+      this.sessionHeaders.linkDives(session);
+    });
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** The devices with stored dives or sessions; the empty list when the database cannot say. */
+  async getDevices(): Promise<LogbookInfo[]> {
+    try {
+      const dives = this.diveHeaders.countPerDeviceId();
+      const sessions = this.sessionHeaders.countPerDeviceId();
+      return [
+        ...dives.map((d) => new LogbookInfo({ deviceId: d.deviceId, numberOfDives: d.count })),
+        ...sessions.map(
+          (s) => new LogbookInfo({ deviceId: s.deviceId, numberOfSessions: s.count }),
+        ),
+      ];
+    } catch (error) {
+      // The windows get a neutral answer; the log keeps the reason for whoever looks into it.
+      logger.warn(`[database] listing the devices failed: ${message(error)}`);
+      return [];
+    }
+  }
+
+  /** Keeps the current time as the device's last sync, one row per device. */
+  async recordDeviceSync(deviceSerialNumber: string): Promise<void> {
+    this.deviceSyncs.record({ deviceSerialNumber, lastSyncAt: new Date().toUTCString() });
+  }
+
+  async getDeviceStats(deviceSerialNumber: string): Promise<DeviceStats> {
+    const dives = this.diveHeaders.countByDevice(deviceSerialNumber);
+    const sessions = this.sessionHeaders.countByDevice(deviceSerialNumber);
+    const newestDive = this.diveHeaders.findNewest(deviceSerialNumber);
+    const newestSession = this.sessionHeaders.findNewest(deviceSerialNumber);
+    const sync = this.deviceSyncs.findByDevice(deviceSerialNumber);
+    return {
+      recordedDives: dives + sessions,
+      lastSyncAt:
+        sync?.lastSyncAt || fallbackSyncTime(newestDive?.createdAt, newestSession?.createdAt),
+    };
+  }
+
+  async getSessionsByDevice(
+    deviceSerialNumber: string,
+    includeDives = false,
+    includeSamples = false,
+  ): Promise<FreediveSessionHeader[]> {
+    const sessions = this.sessionHeaders.findByDevice(deviceSerialNumber);
+    if (!includeDives) return sessions;
+    for (const session of sessions) {
+      session.dives = this.freediveDives.findBySession(session.id!);
+      if (!includeSamples) continue;
+      for (const dive of session.dives) dive.samples = this.freediveSamples.findByDive(dive.id!);
+    }
+    return sessions;
+  }
+
+  async getDivesByDevice(
+    deviceSerialNumber: string,
+    includeSamples = false,
+  ): Promise<ScubaDiveHeader[]> {
+    const dives = this.diveHeaders.findByDevice(deviceSerialNumber);
+    if (includeSamples) {
+      for (const dive of dives) dive.samples = this.diveSamples.findByDive(dive.id!);
+    }
+    return dives;
+  }
+
+  /** Writes the note of one dive; an id that no row has changes nothing. */
+  async updateDiveComment(diveId: number, comment: string): Promise<void> {
+    // Both come from a window; refuse what would otherwise be stored as something else.
+    if (!Number.isSafeInteger(diveId))
+      throw new TypeError(`dive id must be an integer, got ${String(diveId)}`);
+    if (typeof comment !== 'string') throw new TypeError('comment must be a text');
+    this.diveHeaders.updateComment(diveId, comment);
+  }
+
+  /**
+   * Stores a dive with its samples, all or nothing. Afterwards the records carry their row ids;
+   * after a failure they are as they were, so that a retry cannot write over another dive's row.
+   */
+  async saveDive(header: ScubaDiveHeader, samples: ScubaDiveSample[]): Promise<void> {
+    const restore = remember([
+      [header, ['id', 'samples']],
+      ...samples.map((s): [object, string[]] => [s, ['id', 'header']]),
+    ]);
+    try {
+      this.storeDive(header, samples);
+    } catch (error) {
+      restore();
+      throw error;
+    }
+  }
+
+  /** Stores a session with its dives and their samples, all or nothing, as `saveDive` does. */
+  async saveSession(
+    session: FreediveSessionHeader,
+    dives: readonly (FreediveDiveToSave | null | undefined)[],
+  ): Promise<void> {
+    const present = dives.filter((dive): dive is FreediveDiveToSave => !!dive);
+    const restore = remember([
+      [session, ['id', 'dives']],
+      ...present.map((d): [object, string[]] => [d.header, ['id', 'session', 'samples']]),
+      ...present.flatMap((d) => d.samples.map((s): [object, string[]] => [s, ['id', 'header']])),
+    ]);
+    try {
+      this.storeSession(session, dives);
+    } catch (error) {
+      restore();
+      throw error;
+    }
+  }
+}
+
+/**
+ * For devices synced before sync times were kept: the import time of the newest stored row. The
+ * scuba one wins when it is the later or equal; the session one otherwise, and also when either
+ * text is not a readable date.
+ */
+function fallbackSyncTime(
+  scuba: string | null | undefined,
+  session: string | null | undefined,
+): string | null {
+  if (scuba && session) {
+    const a = Date.parse(scuba);
+    const b = Date.parse(session);
+    return !Number.isNaN(a) && !Number.isNaN(b) && a >= b ? scuba : session;
+  }
+  return scuba || session || null;
+}
