@@ -391,11 +391,6 @@ export const TOKEN_PARAMETER = 'token';
 /** Identifies the window (main or a dives viewer) that a page belongs to, in its address. */
 export const WINDOW_PARAMETER = 'window';
 
-/** Text of the failure of a request that no handler serves. */
-export function noHandlerMessage(channel: string): string {
-  return `No handler registered for '${channel}'`;
-}
-
 /**
  * Notices that only the web shell sends: it has no window manager of its own, so it asks a page
  * to open a further window (address, width, height) or to close itself.

@@ -109,3 +109,11 @@ export interface Shell {
   /** Shows a blocking error box where the shell has one (Electron); the web shell prints it. */
   showErrorBox(title: string, content: string): void;
 }
+
+/** Text of the failure of a request that no handler serves. */
+export function noHandlerMessage(channel: string): string {
+  return `No handler registered for '${channel}'`;
+}
+
+/** Text of the failure of a request from a page that is not one of ours. */
+export const FOREIGN_SENDER_MESSAGE = 'Refused a request from a page that is not ours';

@@ -1,0 +1,115 @@
+import { describe, expect, it, vi } from 'vitest';
+import { StandInShell } from '../platform/shell/stand-in';
+import { captureLogs } from '../services/logging';
+import { runApp, type AppOptions } from './main';
+import { WINDOW_REQUESTS } from './window-api';
+import { makeParts, makePreferences } from './test-fixtures';
+
+function start(shell: StandInShell, overrides: Partial<AppOptions> = {}) {
+  const parts = makeParts(shell);
+  const onStartupFailure = vi.fn();
+  const running = runApp({
+    shell,
+    preferences: makePreferences(shell),
+    isDevelopment: false,
+    initApp: async () => {
+      shell.log('database open');
+      return parts;
+    },
+    onStartupFailure,
+    ...overrides,
+  });
+  return { running, parts, onStartupFailure };
+}
+
+describe('runApp', () => {
+  it('opens the database, then a hidden main window with its page and menu, and shows it once ready', async () => {
+    const shell = new StandInShell('win32');
+    const { running } = start(shell);
+    const app = await running;
+    expect(shell.events).toEqual([
+      'database open',
+      'shell ready',
+      'window 1 created',
+      'window 1 load /',
+      'menu',
+    ]);
+    expect(shell.created[0].shown).toBe(false);
+    shell.events.length = 0;
+    shell.created[0].becomeReady();
+    expect(shell.events).toEqual(['preferences init', 'machines start', 'window 1 show']);
+    expect(app?.mainWindow.window).toBe(shell.created[0]);
+  });
+
+  it.each([
+    [
+      'the database cannot be opened',
+      (s: StandInShell) => s,
+      'Failed to open the logbook database:',
+    ],
+    [
+      'the shell cannot start',
+      (s: StandInShell) => {
+        s.failReady(new Error('no display'));
+        return s;
+      },
+      'The desktop shell failed to start:',
+    ],
+  ])('opens no window when %s', async (_case, prepare, logged) => {
+    const shell = prepare(new StandInShell());
+    const logs = captureLogs();
+    const failDatabase = logged.includes('database');
+    const { running, onStartupFailure } = start(
+      shell,
+      failDatabase ? { initApp: () => Promise.reject(new Error('SQLITE_CANTOPEN')) } : {},
+    );
+    await expect(running).resolves.toBeUndefined();
+    logs.stop();
+    expect(shell.created).toEqual([]);
+    expect(onStartupFailure).toHaveBeenCalledTimes(1);
+    expect(logs.records.filter((r) => r.level === 'error').map((r) => r.args[0])).toEqual([logged]);
+  });
+
+  it('on Windows keeps running while a viewer is open and quits with the last window', async () => {
+    const shell = new StandInShell('win32');
+    const app = await start(shell).running;
+    app!.mainWindow.openDivesViewer('E1048');
+    shell.created[0].finishClosing();
+    expect(shell.quitCount).toBe(0);
+    shell.created[1].finishClosing();
+    expect(shell.quitCount).toBe(1);
+  });
+
+  it('on macOS keeps running without windows and opens a fresh main window on activation', async () => {
+    const shell = new StandInShell('darwin');
+    const { running, parts } = start(shell);
+    const app = await running;
+    shell.created[0].becomeReady();
+    shell.activate();
+    expect(shell.created).toHaveLength(1);
+
+    shell.created[0].finishClosing();
+    expect(shell.quitCount).toBe(0);
+    expect(app!.mainWindow.window).toBeNull();
+    expect(parts.machines.stop).not.toHaveBeenCalled();
+
+    shell.activate();
+    expect(shell.created).toHaveLength(2);
+    const second = shell.created[1];
+    expect(app!.mainWindow.window).toBe(second);
+    second.becomeReady();
+    expect(second.shown).toBe(true);
+    // the requests installed with the first window serve the new one
+    await expect(second.request(WINDOW_REQUESTS.appActions.getAppVersion.channel)).resolves.toBe(
+      '1.4.3',
+    );
+  });
+
+  it('closeApp stops the machine system, then quits', async () => {
+    const shell = new StandInShell('darwin');
+    await start(shell).running;
+    shell.events.length = 0;
+    await shell.created[0].request(WINDOW_REQUESTS.appActions.closeApp.channel);
+    expect(shell.events).toEqual(['machines stop', 'quit']);
+  });
+});

@@ -1,0 +1,70 @@
+import type { Shell } from '../platform/shell/types';
+import { logger } from '../services/logging';
+import { MainWindow } from './windows/main';
+import type {
+  MachineSystem,
+  UsbDriver,
+  WindowDatabase,
+  WindowPairing,
+  WindowPreferences,
+} from './windows/types';
+
+/** What start-up builds once the database is open. */
+export interface AppParts {
+  database: WindowDatabase;
+  machines: MachineSystem;
+  usbDriver: UsbDriver;
+  pairing: WindowPairing;
+}
+
+export interface AppOptions {
+  shell: Shell;
+  preferences: WindowPreferences;
+  isDevelopment: boolean;
+  /** Opens the logbook database and builds what depends on it; fails when it cannot be opened. */
+  initApp(): Promise<AppParts>;
+  /** Tells the user why the application cannot start (after the error was logged). */
+  onStartupFailure(error: unknown): void;
+}
+
+export interface RunningApp {
+  mainWindow: MainWindow;
+  parts: AppParts;
+}
+
+/**
+ * Starts the application: database first, then, once the shell can make windows, the main
+ * window. Nothing opens when either step fails.
+ */
+export async function runApp(options: AppOptions): Promise<RunningApp | undefined> {
+  const { shell } = options;
+  let parts: AppParts;
+  try {
+    parts = await options.initApp();
+  } catch (error) {
+    logger.error('Failed to open the logbook database:', error);
+    options.onStartupFailure(error);
+    return undefined;
+  }
+  try {
+    await shell.whenReady();
+  } catch (error) {
+    logger.error('The desktop shell failed to start:', error);
+    options.onStartupFailure(error);
+    return undefined;
+  }
+
+  const mainWindow = new MainWindow({
+    shell,
+    preferences: options.preferences,
+    isDevelopment: options.isDevelopment,
+    ...parts,
+  });
+  mainWindow.create();
+  shell.onActivate(() => mainWindow.create());
+  shell.onAllWindowsClosed(() => {
+    // macOS applications live on without windows until the user quits them.
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+  return { mainWindow, parts };
+}

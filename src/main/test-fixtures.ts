@@ -1,0 +1,46 @@
+import { vi } from 'vitest';
+import { StandInShell } from '../platform/shell/stand-in';
+import type { AppParts } from './main';
+import type { WindowPreferences } from './windows/types';
+
+/** Services that record what reached them, in the shell's event log where order matters. */
+export function makeParts(shell: StandInShell) {
+  const parts = {
+    database: {
+      getDevices: vi.fn(async () => [{ deviceId: 'E1048', numberOfDives: 2 }]),
+      getDeviceStats: vi.fn(async () => ({ recordedDives: 2, lastSyncAt: null })),
+      getDivesByDevice: vi.fn(async (serial: string) => [{ deviceSerialNumber: serial }] as never),
+      getSessionsByDevice: vi.fn(
+        async (serial: string) => [{ deviceSerialNumber: serial }] as never,
+      ),
+      saveDive: vi.fn(async () => undefined),
+      updateDiveComment: vi.fn(async () => undefined),
+    },
+    machines: {
+      start: vi.fn(() => shell.log('machines start')),
+      stop: vi.fn(async () => shell.log('machines stop')),
+    },
+    usbDriver: { probe: vi.fn(async () => 'driver-missing' as const) },
+    pairing: {
+      probeBondState: vi.fn(async () => 'paired' as const),
+      probeProtection: vi.fn(async () => 'none' as const),
+      startAuthenticatedPairing: vi.fn(async (_id: string, onAwaitingPin: () => void) => {
+        onAwaitingPin();
+        return { authenticated: true, status: 'Paired', protection: 'X', promptedForPin: true };
+      }),
+      submitPairingPin: vi.fn(),
+      cancelPairing: vi.fn(),
+    },
+  } satisfies AppParts;
+  return parts;
+}
+
+export function makePreferences(shell: StandInShell) {
+  const values = new Map<string, unknown>([['use-imperial-units', false]]);
+  return {
+    init: vi.fn(() => shell.log('preferences init')),
+    preferences: vi.fn(() => Object.fromEntries(values)),
+    get: vi.fn((key: string) => values.get(key)),
+    set: vi.fn((key: string, value: unknown) => void values.set(key, value)),
+  } satisfies WindowPreferences;
+}

@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import { StandInShell, type StandInWindow } from '../../../platform/shell/stand-in';
+import { makeParts, makePreferences } from '../../test-fixtures';
+import { WINDOW_NOTICES, WINDOW_REQUESTS, type AnyRequestSpec } from '../../window-api';
+import { MainWindow, SILICON_LABS_DRIVER_DOWNLOAD_URL } from './index';
+
+const { userPreferences, appActions, databaseService } = WINDOW_REQUESTS;
+
+function setUp(platform = 'win32') {
+  const shell = new StandInShell(platform);
+  const parts = makeParts(shell);
+  const preferences = makePreferences(shell);
+  const mainWindow = new MainWindow({ shell, preferences, isDevelopment: false, ...parts });
+  mainWindow.create();
+  const page = shell.created[0];
+  const ask = (spec: AnyRequestSpec, ...args: unknown[]) => page.request(spec.channel, ...args);
+  const askFrom = (window: StandInWindow, spec: AnyRequestSpec, ...args: unknown[]) =>
+    window.request(spec.channel, ...args);
+  return { shell, parts, preferences, mainWindow, page, ask, askFrom };
+}
+
+const DIVE = { id: 7, deviceSerialNumber: 'E1048', samples: [] };
+
+describe('MainWindow requests', () => {
+  it.each([
+    [userPreferences.get, ['use-imperial-units'], 'get', ['use-imperial-units'], false],
+    [userPreferences.set, ['k', { a: 1 }], 'set', ['k', { a: 1 }], undefined],
+    [appActions.probeUsbDriver, [], 'usbDriver.probe', [], 'driver-missing'],
+    [appActions.probeBleBondState, ['Morvel 1'], 'pairing.probeBondState', ['Morvel 1'], 'paired'],
+    [appActions.probeBlePairing, ['AA:BB'], 'pairing.probeProtection', ['AA:BB'], 'none'],
+    [appActions.submitBlePairingPin, ['123456'], 'pairing.submitPairingPin', ['123456'], undefined],
+    [appActions.cancelBlePairing, [], 'pairing.cancelPairing', [], undefined],
+    [
+      databaseService.getDevices,
+      [],
+      'database.getDevices',
+      [],
+      [{ deviceId: 'E1048', numberOfDives: 2 }],
+    ],
+    [
+      databaseService.getDeviceStats,
+      ['E1048'],
+      'database.getDeviceStats',
+      ['E1048'],
+      { recordedDives: 2, lastSyncAt: null },
+    ],
+    [databaseService.saveDive, [DIVE], 'database.saveDive', [DIVE], undefined],
+    [
+      databaseService.updateDiveComment,
+      [7, 'nice'],
+      'database.updateDiveComment',
+      [7, 'nice'],
+      undefined,
+    ],
+  ] as const)('%o reaches %s', async (spec, args, service, expectedArgs, answer) => {
+    const { ask, parts, preferences } = setUp();
+    await expect(ask(spec, ...args)).resolves.toEqual(answer);
+    const [group, name] = service.includes('.') ? service.split('.') : ['preferences', service];
+    const target = (
+      group === 'preferences' ? preferences : parts[group as keyof typeof parts]
+    ) as Record<string, { mock: { calls: unknown[][] } }>;
+    expect(target[name].mock.calls).toEqual([expectedArgs]);
+  });
+
+  it('answers the preferences as a copy and the app version', async () => {
+    const { ask } = setUp();
+    await expect(ask(userPreferences.getUserPreferences)).resolves.toEqual({
+      'use-imperial-units': false,
+    });
+    await expect(ask(userPreferences.get, 'never-set')).resolves.toBeUndefined();
+    await expect(ask(appActions.getAppVersion)).resolves.toBe('1.4.3');
+  });
+
+  it('opens only fixed addresses and folders', async () => {
+    const { ask, shell } = setUp();
+    await ask(appActions.openSiliconLabsDriverDownloadPage);
+    await ask(appActions.openBluetoothSettings);
+    await ask(appActions.openDatabaseFolder);
+    await ask(appActions.openLogsFolder);
+    expect(shell.opened).toEqual([
+      SILICON_LABS_DRIVER_DOWNLOAD_URL,
+      'bluetooth settings',
+      'folder /data',
+      'folder /data/logs',
+    ]);
+  });
+
+  it('sends the awaiting-PIN notice only to the page that started the pairing', async () => {
+    const { ask, mainWindow, shell } = setUp();
+    mainWindow.openDivesViewer('E1048');
+    await expect(ask(appActions.startBlePairing, 'AA:BB')).resolves.toMatchObject({
+      authenticated: true,
+    });
+    const pin = WINDOW_NOTICES.blePairingAwaitingPin.channel;
+    expect(shell.created[0].sent).toEqual([{ channel: pin, args: [] }]);
+    expect(shell.created[1].sent).toEqual([]);
+  });
+
+  it.each([
+    ['a request with a wrong argument', databaseService.updateDiveComment, ['7', 'x'], /integer/],
+    ['a dive without its samples list', databaseService.saveDive, [{ id: 1 }], /samples/],
+    ['a preference without a value', userPreferences.set, ['k'], /value/],
+    [
+      'the machine system before it started',
+      appActions.startSync,
+      ['COM3'],
+      /No handler registered/,
+    ],
+  ] as const)('fails %s', async (_case, spec, args, error) => {
+    const { ask } = setUp();
+    await expect(ask(spec, ...args)).rejects.toThrow(error);
+  });
+
+  it('fails a request from a window that has closed', async () => {
+    const { page } = setUp();
+    page.finishClosing();
+    await expect(page.request(appActions.getAppVersion.channel)).rejects.toThrow(/not ours/);
+  });
+});
+
+describe('dives viewers', () => {
+  it.each([
+    ['a scuba device', 'E1048', databaseService.getScubaDives, databaseService.getFreediveSessions],
+    ['a mixed device', 'D77', databaseService.getScubaDives, databaseService.getFreediveSessions],
+    ['a freedive device', 'C5', databaseService.getFreediveSessions, databaseService.getScubaDives],
+  ] as const)(
+    'the viewer of %s serves only the request of its logbook kind',
+    async (_case, id, served, unserved) => {
+      const { ask, mainWindow } = setUp();
+      await expect(ask(served, id)).rejects.toThrow(/No handler registered/);
+      mainWindow.openDivesViewer(id);
+      await expect(ask(served, id, true, true)).resolves.toEqual([{ deviceSerialNumber: id }]);
+      await expect(ask(unserved, id)).rejects.toThrow(/No handler registered/);
+    },
+  );
+
+  it('passes the flags through and defaults them to false', async () => {
+    const { ask, mainWindow, parts } = setUp();
+    mainWindow.openDivesViewer('C5');
+    mainWindow.openDivesViewer('E1');
+    await ask(databaseService.getFreediveSessions, 'C5', true, true);
+    await ask(databaseService.getFreediveSessions, 'C5');
+    await ask(databaseService.getScubaDives, 'E1', true);
+    expect(parts.database.getSessionsByDevice.mock.calls).toEqual([
+      ['C5', true, true],
+      ['C5', false, false],
+    ]);
+    expect(parts.database.getDivesByDevice.mock.calls).toEqual([['E1', true]]);
+  });
+
+  it('keeps two viewers apart, each serving only its own device', async () => {
+    const { ask, mainWindow } = setUp();
+    mainWindow.openDivesViewer('E1');
+    mainWindow.openDivesViewer('B2');
+    await expect(ask(databaseService.getScubaDives, 'B2')).resolves.toEqual([
+      { deviceSerialNumber: 'B2' },
+    ]);
+    mainWindow.closeDivesViewer('B2');
+    await expect(ask(databaseService.getScubaDives, 'B2')).rejects.toThrow(/No handler/);
+    await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toEqual([
+      { deviceSerialNumber: 'E1' },
+    ]);
+    await expect(ask(databaseService.getScubaDives, 'A9')).rejects.toThrow(/No handler/);
+  });
+
+  it('opens one viewer per device, shows it when ready and then tells it its device once', () => {
+    const { mainWindow, shell } = setUp();
+    mainWindow.openDivesViewer('E1');
+    mainWindow.openDivesViewer('E1');
+    expect(shell.created).toHaveLength(2);
+    const viewer = shell.created[1];
+    expect(viewer.route).toBe('dives-viewer');
+    expect(viewer.options).toMatchObject({
+      width: 1200,
+      height: 720,
+      minWidth: 1200,
+      minHeight: 720,
+      resizable: true,
+    });
+    expect(viewer.shown).toBe(false);
+    viewer.becomeReady();
+    viewer.becomeReady();
+    expect(viewer.shown).toBe(true);
+    expect(viewer.sent).toEqual([{ channel: WINDOW_NOTICES.deviceId.channel, args: ['E1'] }]);
+  });
+
+  it('installs the requests anew for a viewer reopened after closing, by the user or on request', async () => {
+    const { ask, mainWindow, shell } = setUp();
+    mainWindow.openDivesViewer('E1');
+    shell.created[1].finishClosing();
+    expect(mainWindow.viewerWindows.size).toBe(0);
+    await expect(ask(databaseService.getScubaDives, 'E1')).rejects.toThrow(/No handler/);
+    mainWindow.openDivesViewer('E1');
+    await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toHaveLength(1);
+    mainWindow.closeDivesViewer('E1');
+    mainWindow.closeDivesViewer('E1');
+    mainWindow.openDivesViewer('E1');
+    await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toHaveLength(1);
+    expect(shell.created).toHaveLength(4);
+  });
+
+  it('lets a viewer reopened while the old one is still closing keep its requests and entry', async () => {
+    const { ask, mainWindow, shell } = setUp();
+    mainWindow.openDivesViewer('E1');
+    const old = shell.created[1];
+    old.closeLater = true;
+    mainWindow.closeDivesViewer('E1');
+    mainWindow.openDivesViewer('E1');
+    old.finishClosing();
+    expect(mainWindow.viewerWindows.get('E1')?.window).toBe(shell.created[2]);
+    await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toHaveLength(1);
+  });
+
+  it('leaves viewers open when the main window closes', () => {
+    const { mainWindow, shell, page } = setUp();
+    mainWindow.openDivesViewer('E1');
+    page.finishClosing();
+    expect(mainWindow.window).toBeNull();
+    expect(shell.windows()).toEqual([shell.created[1]]);
+  });
+});

@@ -1,0 +1,165 @@
+import type { Shell, ShellWindow } from '../../../platform/shell/types';
+import { logger } from '../../../services/logging';
+import { WINDOW_NOTICES, WINDOW_REQUESTS, type JsonValue } from '../../window-api';
+import { DivesViewerWindow } from '../dives-viewer';
+import { DeviceRequestRouter, expectInteger, expectText, handleRequest } from '../requests';
+import type {
+  MachineSystem,
+  UsbDriver,
+  WindowDatabase,
+  WindowPairing,
+  WindowPreferences,
+} from '../types';
+import { ICON_FILE_NAME, mainWindowOptions } from '../window-options';
+import { MenuBuilder } from './menu';
+
+/** The download page of the bridge chip maker's virtual COM port drivers. */
+export const SILICON_LABS_DRIVER_DOWNLOAD_URL =
+  'https://www.silabs.com/developers/usb-to-uart-bridge-vcp-drivers';
+
+export interface MainWindowDeps {
+  shell: Shell;
+  preferences: WindowPreferences;
+  machines: MachineSystem;
+  database: WindowDatabase;
+  usbDriver: UsbDriver;
+  pairing: WindowPairing;
+  isDevelopment: boolean;
+}
+
+/** Owns the main window, the open dives viewers and every request that the main window serves. */
+export class MainWindow {
+  window: ShellWindow | null = null;
+  readonly viewerWindows = new Map<string, DivesViewerWindow>();
+  private requestsInstalled = false;
+  private readonly router: DeviceRequestRouter;
+
+  constructor(private readonly deps: MainWindowDeps) {
+    this.router = new DeviceRequestRouter(deps.shell);
+  }
+
+  private icon(): string {
+    return this.deps.shell.getAssetPath(ICON_FILE_NAME);
+  }
+
+  create(): void {
+    if (this.window) return;
+    const { shell, preferences, machines, isDevelopment } = this.deps;
+    const window = shell.createWindow(mainWindowOptions(this.icon()));
+    this.window = window;
+    void window.loadPage();
+    new MenuBuilder(window, shell, isDevelopment).buildMenu();
+    window.onReadyToShow(() => {
+      preferences.init();
+      try {
+        machines.start();
+      } catch (error) {
+        // The window still opens: the diver can browse stored dives without the device system.
+        logger.error('Failed to start the machine system:', error);
+      }
+      window.show();
+    });
+    window.onClosed(() => {
+      if (this.window === window) this.window = null;
+    });
+    if (!this.requestsInstalled) {
+      this.requestsInstalled = true;
+      this.installRequests();
+    }
+  }
+
+  openDivesViewer(deviceId: string): void {
+    if (this.viewerWindows.has(deviceId)) return;
+    const viewer = new DivesViewerWindow(deviceId, {
+      shell: this.deps.shell,
+      router: this.router,
+      database: this.deps.database,
+      icon: this.icon(),
+    });
+    this.viewerWindows.set(deviceId, viewer);
+    viewer.onClosed(() => {
+      // A viewer opened again for the device meanwhile keeps its entry.
+      if (this.viewerWindows.get(deviceId) === viewer) this.viewerWindows.delete(deviceId);
+    });
+  }
+
+  closeDivesViewer(deviceId: string): void {
+    const viewer = this.viewerWindows.get(deviceId);
+    if (!viewer) return;
+    this.viewerWindows.delete(deviceId);
+    viewer.close();
+  }
+
+  private installRequests(): void {
+    const { shell, preferences, machines, database, usbDriver, pairing } = this.deps;
+    const { userPreferences, appActions, databaseService } = WINDOW_REQUESTS;
+
+    handleRequest(
+      shell,
+      userPreferences.getUserPreferences,
+      () => preferences.preferences() as Record<string, JsonValue>,
+    );
+    handleRequest(
+      shell,
+      userPreferences.get,
+      (_sender, key) => preferences.get(expectText(key, 'key')) as JsonValue | undefined,
+    );
+    handleRequest(shell, userPreferences.set, (_sender, key, value) => {
+      if (value === undefined) throw new TypeError('value must be set');
+      preferences.set(expectText(key, 'key'), value as never);
+    });
+
+    handleRequest(shell, appActions.getAppVersion, () => shell.getVersion());
+    handleRequest(shell, appActions.openSiliconLabsDriverDownloadPage, () =>
+      shell.openExternal(SILICON_LABS_DRIVER_DOWNLOAD_URL),
+    );
+    handleRequest(shell, appActions.openBluetoothSettings, () => shell.openBluetoothSettings());
+    handleRequest(shell, appActions.probeUsbDriver, () => usbDriver.probe());
+    handleRequest(shell, appActions.probeBleBondState, (_sender, name) =>
+      pairing.probeBondState(expectText(name, 'device name')),
+    );
+    handleRequest(shell, appActions.probeBlePairing, (_sender, connectionId) =>
+      pairing.probeProtection(expectText(connectionId, 'connection id')),
+    );
+    handleRequest(shell, appActions.startBlePairing, (sender, connectionId) =>
+      // Only the page that started the pairing is told that the PIN is due.
+      pairing.startAuthenticatedPairing(expectText(connectionId, 'connection id'), () =>
+        sender.window.send(WINDOW_NOTICES.blePairingAwaitingPin.channel),
+      ),
+    );
+    handleRequest(shell, appActions.submitBlePairingPin, async (_sender, pin) => {
+      await pairing.submitPairingPin(expectText(pin, 'PIN'));
+    });
+    handleRequest(shell, appActions.cancelBlePairing, async () => {
+      await pairing.cancelPairing();
+    });
+    handleRequest(shell, appActions.openDivesViewer, (_sender, deviceId) =>
+      this.openDivesViewer(expectText(deviceId, 'device id')),
+    );
+    handleRequest(shell, appActions.closeDivesViewer, (_sender, deviceId) =>
+      this.closeDivesViewer(expectText(deviceId, 'device id')),
+    );
+    handleRequest(shell, appActions.openDatabaseFolder, () =>
+      shell.openFolder(shell.getUserDataPath()),
+    );
+    handleRequest(shell, appActions.openLogsFolder, () => shell.openFolder(shell.getLogsPath()));
+    handleRequest(shell, appActions.closeApp, async () => {
+      await machines.stop();
+      shell.quit();
+    });
+
+    handleRequest(shell, databaseService.getDevices, () => database.getDevices());
+    handleRequest(shell, databaseService.getDeviceStats, (_sender, serial) =>
+      database.getDeviceStats(expectText(serial, 'device serial')),
+    );
+    handleRequest(shell, databaseService.saveDive, (_sender, dive) => {
+      if (typeof dive !== 'object' || dive === null || !Array.isArray(dive.samples)) {
+        throw new TypeError('the dive must carry its samples list');
+      }
+      return database.saveDive(dive);
+    });
+    handleRequest(shell, databaseService.updateDiveComment, (_sender, diveId, comment) =>
+      database.updateDiveComment(expectInteger(diveId, 'dive id'), expectText(comment, 'comment')),
+    );
+  }
+}

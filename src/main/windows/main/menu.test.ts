@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { StandInShell } from '../../../platform/shell/stand-in';
+import type { MenuItemTemplate } from '../../../platform/shell/types';
+import { makeParts, makePreferences } from '../../test-fixtures';
+import { MainWindow } from './index';
+import { HELP_LINKS, MenuBuilder } from './menu';
+
+function entry(menu: MenuItemTemplate[] | undefined, path: string[]): MenuItemTemplate {
+  let items = menu ?? [];
+  let found: MenuItemTemplate | undefined;
+  for (const label of path) {
+    found = items.find((item) => item.label === label);
+    if (!found) throw new Error(`no menu entry ${path.join(' > ')}`);
+    items = found.submenu ?? [];
+  }
+  return found!;
+}
+
+function labels(menu: MenuItemTemplate[]) {
+  return menu.map((item) => [item.label, (item.submenu ?? []).map((sub) => sub.label ?? '-')]);
+}
+
+describe('MenuBuilder', () => {
+  it('lays out the macOS menu, with the development entries only in a development run', () => {
+    const shell = new StandInShell('darwin');
+    const window = shell.createWindow({} as never);
+    const installed = new MenuBuilder(window, shell, false).buildMenu();
+    expect(shell.menu).toBe(installed);
+    expect(labels(installed)).toEqual([
+      [
+        'Ulvo|sync',
+        [
+          'About Ulvo|sync',
+          '-',
+          'Services',
+          '-',
+          'Hide Ulvo|sync',
+          'Hide Others',
+          'Show All',
+          '-',
+          'Quit',
+        ],
+      ],
+      ['Edit', ['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Select All']],
+      ['View', ['Toggle Full Screen']],
+      ['Window', ['Minimize', 'Close', '-', 'Bring All to Front']],
+      ['Help', HELP_LINKS.map((link) => link.label)],
+    ]);
+    const development = new MenuBuilder(window, shell, true).buildMenu();
+    expect(labels(development)[2]).toEqual([
+      'View',
+      ['Reload', 'Toggle Full Screen', 'Toggle Developer Tools'],
+    ]);
+    expect(shell.events).toContain(`window ${window.id} inspect menu`);
+  });
+
+  it('quits on macOS from the menu while windows are open', () => {
+    const shell = new StandInShell('darwin');
+    const window = shell.createWindow({} as never);
+    new MenuBuilder(window, shell, false).buildMenu();
+    entry(shell.menu, ['Ulvo|sync', 'Quit']).click?.();
+    expect(shell.quitCount).toBe(1);
+  });
+
+  it('on other systems offers File, View and Help; Open does nothing and Close closes', () => {
+    const shell = new StandInShell('win32');
+    const window = shell.createWindow({} as never);
+    new MenuBuilder(window, shell, false).buildMenu();
+    expect(labels(shell.menu!)).toEqual([
+      ['&File', ['&Open', '&Close']],
+      ['&View', ['Toggle &Full Screen']],
+      ['Help', HELP_LINKS.map((link) => link.label)],
+    ]);
+    expect(entry(shell.menu, ['&File', '&Open']).click).toBeUndefined();
+    entry(shell.menu, ['&View', 'Toggle &Full Screen']).click?.();
+    expect(window.isFullScreen()).toBe(true);
+    entry(shell.menu, ['Help', 'Search Issues']).click?.();
+    expect(shell.opened).toEqual([HELP_LINKS[3].url]);
+    entry(shell.menu, ['&File', '&Close']).click?.();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('acts on the new main window after it was created again', () => {
+    const shell = new StandInShell('darwin');
+    const mainWindow = new MainWindow({
+      shell,
+      preferences: makePreferences(shell),
+      isDevelopment: false,
+      ...makeParts(shell),
+    });
+    mainWindow.create();
+    shell.created[0].finishClosing();
+    mainWindow.create();
+    entry(shell.menu, ['View', 'Toggle Full Screen']).click?.();
+    expect(shell.created[1].isFullScreen()).toBe(true);
+    expect(shell.created[0].isFullScreen()).toBe(false);
+  });
+});

@@ -1,0 +1,52 @@
+import type {
+  BleBondState,
+  BlePairingResult,
+  BleProtection,
+  PlainDeviceStats,
+  PlainFreediveSessionHeader,
+  PlainLogbookInfo,
+  PlainScubaDiveHeader,
+  PlainScubaDiveToSave,
+  UsbDriverStatus,
+} from '../window-api';
+
+/** The database work that the windows' requests reach; start-up adapts the database service. */
+export interface WindowDatabase {
+  getDevices(): Promise<PlainLogbookInfo[]>;
+  getDeviceStats(deviceSerial: string): Promise<PlainDeviceStats>;
+  getDivesByDevice(deviceSerial: string, includeSamples: boolean): Promise<PlainScubaDiveHeader[]>;
+  getSessionsByDevice(
+    deviceSerial: string,
+    includeDives: boolean,
+    includeSamples: boolean,
+  ): Promise<PlainFreediveSessionHeader[]>;
+  saveDive(dive: PlainScubaDiveToSave): Promise<void>;
+  updateDiveComment(diveId: number, comment: string): Promise<void>;
+}
+
+export interface WindowPairing {
+  probeBondState(deviceName: string): Promise<BleBondState>;
+  probeProtection(connectionId: string): Promise<BleProtection>;
+  startAuthenticatedPairing(
+    connectionId: string,
+    onAwaitingPin: () => void,
+  ): Promise<BlePairingResult>;
+  submitPairingPin(pin: string): Promise<void> | void;
+  cancelPairing(): Promise<void> | void;
+}
+
+export interface WindowPreferences {
+  init(): void;
+  preferences(): Record<string, unknown>;
+  get(key: string): unknown;
+  set(key: string, value: never): void;
+}
+
+export interface MachineSystem {
+  start(): void;
+  stop(): void | Promise<void>;
+}
+
+export interface UsbDriver {
+  probe(): Promise<UsbDriverStatus>;
+}

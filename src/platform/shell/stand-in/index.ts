@@ -1,0 +1,198 @@
+import type {
+  Listener,
+  MenuItemTemplate,
+  Shell,
+  ShellPlatform,
+  ShellRequestHandler,
+  ShellWindow,
+  WindowOptions,
+} from '../types';
+import { FOREIGN_SENDER_MESSAGE, noHandlerMessage } from '../types';
+
+/** A window of the stand-in shell, driven by the test: it says when the page is ready or closed. */
+export class StandInWindow implements ShellWindow {
+  route: string | undefined;
+  loaded = false;
+  shown = false;
+  fullScreen = false;
+  destroyed = false;
+  /** When set, `close` only starts closing; the test finishes it with `finishClosing`. */
+  closeLater = false;
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  private readonly readyListeners: Listener[] = [];
+  private readonly closedListeners: Listener[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly owner: StandInShell,
+  ) {}
+
+  loadPage(route?: string): Promise<void> {
+    this.route = route;
+    this.loaded = true;
+    this.owner.log(`window ${this.id} load ${route ?? '/'}`);
+    return Promise.resolve();
+  }
+  show(): void {
+    this.shown = true;
+    this.owner.log(`window ${this.id} show`);
+  }
+  close(): void {
+    this.owner.log(`window ${this.id} close`);
+    if (!this.closeLater) this.finishClosing();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(fullScreen: boolean): void {
+    this.fullScreen = fullScreen;
+  }
+  minimize(): void {}
+  reload(): void {
+    this.owner.log(`window ${this.id} reload`);
+  }
+  openDevTools(): void {
+    this.owner.log(`window ${this.id} devtools`);
+  }
+  inspectElement(): void {}
+  onReadyToShow(listener: Listener): void {
+    this.readyListeners.push(listener);
+  }
+  onClosed(listener: Listener): void {
+    this.closedListeners.push(listener);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.destroyed) this.sent.push({ channel, args: structuredClone(args) });
+  }
+
+  /** The page has been drawn. */
+  becomeReady(): void {
+    for (const listener of this.readyListeners.splice(0)) listener();
+  }
+
+  /** The user closed the window. */
+  finishClosing(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.owner.log(`window ${this.id} closed`);
+    for (const listener of this.closedListeners.splice(0)) listener();
+    this.owner.windowClosed();
+  }
+
+  /** Makes a request from this window's page, as the shells do: copies both ways, unserved fails. */
+  request(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.owner.request(this, channel, args);
+  }
+}
+
+/** A shell for tests and tools: no windows on screen, everything recorded. */
+export class StandInShell implements Shell {
+  readonly events: string[] = [];
+  readonly handlers = new Map<string, ShellRequestHandler>();
+  readonly created: StandInWindow[] = [];
+  readonly opened: string[] = [];
+  menu: MenuItemTemplate[] | undefined;
+  quitCount = 0;
+  errorBoxes: { title: string; content: string }[] = [];
+  private readonly activateListeners: Listener[] = [];
+  private readonly allClosedListeners: Listener[] = [];
+  private nextId = 1;
+  private ready: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly platform: ShellPlatform = 'win32',
+    readonly isPackaged = true,
+  ) {}
+
+  log(event: string): void {
+    this.events.push(event);
+  }
+
+  failReady(error: Error): void {
+    this.ready = Promise.reject(error);
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready.then(() => this.log('shell ready'));
+  }
+  createWindow(options: WindowOptions): StandInWindow {
+    const window = new StandInWindow(this.nextId++, options, this);
+    this.created.push(window);
+    this.log(`window ${window.id} created`);
+    return window;
+  }
+  windows(): StandInWindow[] {
+    return this.created.filter((window) => !window.destroyed);
+  }
+  handle(channel: string, handler: ShellRequestHandler): void {
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  onActivate(listener: Listener): void {
+    this.activateListeners.push(listener);
+  }
+  onAllWindowsClosed(listener: Listener): void {
+    this.allClosedListeners.push(listener);
+  }
+  quit(): void {
+    this.quitCount++;
+    this.log('quit');
+  }
+  getVersion(): string {
+    return '1.4.3';
+  }
+  getUserDataPath(): string {
+    return '/data';
+  }
+  getLogsPath(): string {
+    return '/data/logs';
+  }
+  getAssetPath(...parts: string[]): string {
+    return ['/assets', ...parts].join('/');
+  }
+  openFolder(path: string): Promise<void> {
+    this.opened.push(`folder ${path}`);
+    return Promise.resolve();
+  }
+  openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+  openBluetoothSettings(): Promise<void> {
+    this.opened.push('bluetooth settings');
+    return Promise.resolve();
+  }
+  setApplicationMenu(template: MenuItemTemplate[]): void {
+    this.menu = template;
+    this.log('menu');
+  }
+  addInspectElementMenu(window: ShellWindow): void {
+    this.log(`window ${window.id} inspect menu`);
+  }
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  /** The user activated the application (a click on its dock icon). */
+  activate(): void {
+    for (const listener of this.activateListeners) listener();
+  }
+
+  windowClosed(): void {
+    if (this.windows().length > 0) return;
+    for (const listener of this.allClosedListeners) listener();
+  }
+
+  async request(window: StandInWindow, channel: string, args: unknown[]): Promise<unknown> {
+    if (window.destroyed) throw new Error(FOREIGN_SENDER_MESSAGE);
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(noHandlerMessage(channel));
+    return structuredClone(await handler({ window }, ...structuredClone(args)));
+  }
+}
