@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AnyActorRef } from 'xstate';
+import { convertPortPathToConnectionId } from '../../lib/utils';
+import { WINDOW_REQUESTS } from '../../main/window-api';
+import { SerialConnectivityService } from '../../services/connectivity/serial';
+import { captureLogs } from '../../services/logging';
+import { createSimulator, type VirtualPortOptions } from '../../simulator';
+import { MachinesManager } from '../manager';
+import { RecordingWindows } from '../manager/recording-windows';
+import type { SyncDatabase } from '../main/sync/types';
+
+const LANTOR_PORT = '/dev/cu.SLAB_USBtoUART';
+const MORVEL_PORT = '/dev/ttyUSB1';
+const LANTOR = convertPortPathToConnectionId(LANTOR_PORT);
+const MORVEL = convertPortPathToConnectionId(MORVEL_PORT);
+
+function memoryDatabase(): SyncDatabase {
+  const dives: { deviceSerialNumber: string; diveNumber: number }[] = [];
+  return {
+    recordDeviceSync: async () => undefined,
+    getDivesByDevice: async (serial) => dives.filter((d) => d.deviceSerialNumber === serial),
+    getSessionsByDevice: async () => [],
+    saveDive: async (header) => void dives.push(header),
+    saveSession: async () => undefined,
+  };
+}
+
+function setUp(overrides: Partial<Record<string, Partial<VirtualPortOptions>>> = {}) {
+  const simulator = createSimulator({
+    ports: [
+      {
+        path: LANTOR_PORT,
+        bridge: 'siliconLabs',
+        device: { model: 'LANTOR' },
+        ...overrides[LANTOR_PORT],
+      },
+      { path: MORVEL_PORT, bridge: 'ftdi', device: { model: 'MORVEL' }, ...overrides[MORVEL_PORT] },
+    ],
+  });
+  const windows = new RecordingWindows();
+  const manager = new MachinesManager({
+    windows,
+    createDiscoveryServices: () => [new SerialConnectivityService(simulator.serial)],
+    database: memoryDatabase(),
+  });
+  manager.start();
+  const state = (id: string) =>
+    (manager.system.get(id) as AnyActorRef | undefined)?.getSnapshot().value;
+  const messagesOf = (id: string) =>
+    windows.messages().filter((m) => m.payload.connectionId === id);
+  return { simulator, windows, manager, state, messagesOf };
+}
+
+describe('USB dive computers in the machine system', () => {
+  let stop: (() => void)[] = [];
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    for (const fn of stop) fn();
+    stop = [];
+    logs.stop();
+    vi.useRealTimers();
+  });
+
+  function start(overrides?: Parameters<typeof setUp>[0]) {
+    const system = setUp(overrides);
+    stop.push(() => {
+      system.manager.stop();
+      system.simulator.control.dispose();
+    });
+    return system;
+  }
+
+  it('identifies each plugged device: first without, then with its firmware version', async () => {
+    const { messagesOf, state } = start();
+    await vi.advanceTimersByTimeAsync(1500);
+    for (const [id, deviceId] of [
+      [LANTOR, 'B3202'],
+      [MORVEL, 'E1048'],
+    ] as const) {
+      const messages = messagesOf(id);
+      expect(messages.map((m) => m.id)).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
+      const [first, second] = messages.map((m) => m.payload.deviceInfo as Record<string, unknown>);
+      expect(messages[0]!.payload.connectionType).toBe('USB');
+      expect(first).not.toHaveProperty('firmwareVersion');
+      expect(first!.deviceId).toBe(deviceId);
+      expect(second).toMatchObject({ deviceId, firmwareVersion: '1.2.3' });
+      expect(state(id)).toBe('ready');
+    }
+    expect(logs.lines('info')).toContain(`[Device Manager] Connection open: ${LANTOR}`);
+  });
+
+  it('pings a switched-off device about every 4.5 s without a word to the windows, and identifies it once on', async () => {
+    const { simulator, windows, messagesOf, state } = start({
+      [LANTOR_PORT]: { poweredOn: false },
+    });
+    const pings = () => simulator.control.traffic(LANTOR_PORT).toDevice.length;
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(pings()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(pings()).toBe(2);
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(pings()).toBe(3);
+    expect(messagesOf(LANTOR)).toEqual([]);
+    expect(state(LANTOR)).toBe('awaitingDeviceDetection');
+
+    simulator.control.switchOn(LANTOR_PORT);
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(messagesOf(LANTOR).map((m) => m.id)).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
+    expect(state(LANTOR)).toBe('ready');
+    expect(windows.messages()).toHaveLength(4);
+  });
+
+  it('drops a device whose cable is pulled and starts a fresh machine when it is plugged back', async () => {
+    const { simulator, manager, messagesOf, state } = start();
+    await vi.advanceTimersByTimeAsync(1500);
+    const first = manager.system.get(LANTOR) as AnyActorRef;
+    const writes = () => simulator.control.traffic(LANTOR_PORT).toDevice.length;
+
+    simulator.control.unplug(LANTOR_PORT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(messagesOf(LANTOR).map((m) => m.id)).toEqual([
+      'DEVICE_CONNECTED',
+      'DEVICE_CONNECTED',
+      'CONNECTION_UNAVAILABLE',
+    ]);
+    expect(first.getSnapshot().status).toBe('stopped');
+    expect(manager.system.get(LANTOR)).toBeUndefined();
+    const writesWhenPulled = writes();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(writes()).toBe(writesWhenPulled);
+    expect(state(MORVEL)).toBe('ready');
+
+    simulator.control.plug(LANTOR_PORT);
+    await vi.advanceTimersByTimeAsync(1500);
+    const second = manager.system.get(LANTOR);
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(state(LANTOR)).toBe('ready');
+    expect(
+      messagesOf(LANTOR)
+        .slice(3)
+        .map((m) => m.id),
+    ).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
+  });
+
+  it('runs a sync on exactly the device it was asked for and returns it to ready', async () => {
+    const { windows, messagesOf, state } = start();
+    await vi.advanceTimersByTimeAsync(1500);
+    await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+    expect(state(MORVEL)).toBe('synching');
+    expect(state(LANTOR)).toBe('ready');
+    await vi.advanceTimersByTimeAsync(5000);
+    const ids = messagesOf(MORVEL).map((m) => m.id);
+    expect(ids[2]).toBe('SYNC_START');
+    expect(ids.at(-1)).toMatch(/^SYNC_(DONE|UNNECESSARY)$/);
+    expect(messagesOf(LANTOR).map((m) => m.id)).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
+    expect(state(MORVEL)).toBe('ready');
+  });
+
+  it('takes a ready device off the windows after three unanswered pings, and back when it answers', async () => {
+    const { simulator, messagesOf, state } = start();
+    await vi.advanceTimersByTimeAsync(1500);
+    simulator.control.switchOff(MORVEL_PORT);
+    // Two failed pings (3000 ms read limit and 1500 ms pause each) keep it on the windows.
+    await vi.advanceTimersByTimeAsync(2 * 4500 + 1000);
+    expect(messagesOf(MORVEL).map((m) => m.id)).not.toContain('DEVICE_UNAVAILABLE');
+    expect(state(MORVEL)).toBe('ready');
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(
+      messagesOf(MORVEL)
+        .map((m) => m.id)
+        .slice(2),
+    ).toEqual(['DEVICE_UNAVAILABLE']);
+    expect(messagesOf(MORVEL)[2]!.payload).toEqual({ connectionId: MORVEL });
+    expect(logs.lines('info')).toContain(`[${MORVEL}] Device unavailable: E1048`);
+    expect(state(MORVEL)).toBe('awaitingDeviceDetection');
+
+    simulator.control.switchOn(MORVEL_PORT);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(
+      messagesOf(MORVEL)
+        .map((m) => m.id)
+        .slice(3),
+    ).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
+    expect(state(MORVEL)).toBe('ready');
+    expect(messagesOf(LANTOR).map((m) => m.id)).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
+  });
+});

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createActor, fromCallback, type EventObject } from 'xstate';
+import { DeviceInfo, HardwareInfo } from '../../../../models/device';
+import {
+  BaseConnection,
+  ConnectionAvailability,
+  ConnectionState,
+  ConnectionType,
+} from '../../../../services/connectivity/interface';
+import { captureLogs } from '../../../../services/logging';
+import type { SyncDatabase } from '../../sync/types';
+import { OPEN_RETRY_DELAY_MS, USBDeviceMachine } from '.';
+
+class FakeConnection extends BaseConnection {
+  readonly id = 'COM3';
+  readonly name = 'COM3';
+  readonly type = ConnectionType.USB;
+  openAttempts = 0;
+  constructor(private failingOpens = 0) {
+    super();
+  }
+  async open() {
+    this.openAttempts++;
+    this.setState(ConnectionState.opening);
+    if (this.failingOpens-- > 0) throw new Error('Access denied');
+    this.setState(ConnectionState.open);
+  }
+  async close() {}
+  read = () => new Promise<Uint8Array>(() => {});
+  async write() {}
+  vanish() {
+    this.setAvailability(ConnectionAvailability.unavailable);
+  }
+}
+
+const LANTOR = new DeviceInfo(new HardwareInfo({ serialPrefix: 'B', serialNumber: 3202 }));
+
+/** A device-parameters answer carrying firmware 1.2.3; its checksum is never looked at here. */
+function parametersAnswer(): Uint8Array {
+  const frame = new Uint8Array(264);
+  new DataView(frame.buffer).setUint32(25, 1_002_003, true);
+  return frame;
+}
+
+function run(
+  options: {
+    connection?: FakeConnection;
+    firmwareOutcome?: EventObject | 'none';
+    sync?: (
+      input: unknown,
+      sendBack: (event: EventObject & Record<string, unknown>) => void,
+    ) => void;
+  } = {},
+) {
+  const connection = options.connection ?? new FakeConnection();
+  const syncInputs: unknown[] = [];
+  const machine = USBDeviceMachine.provide({
+    actors: {
+      // Pinging once finds the device at once; pinging in a loop hears nothing new.
+      usbDeviceMonitor: fromCallback<EventObject, { loopedMode: boolean }>(
+        ({ input, sendBack }) => {
+          if (!input.loopedMode) {
+            sendBack({
+              type: 'DEVICE_CONNECTED',
+              connectionId: connection.id,
+              connectionType: connection.type,
+              deviceInfo: LANTOR,
+            });
+          }
+        },
+      ) as never,
+      requestHandler: fromCallback(({ sendBack }) => {
+        const outcome = options.firmwareOutcome ?? {
+          type: 'RESPONSE_ACK',
+          payload: { response: parametersAnswer() },
+        };
+        if (outcome !== 'none') sendBack(outcome);
+      }) as never,
+      syncHandler: fromCallback(({ input, sendBack }) => {
+        syncInputs.push(input);
+        options.sync?.(input, sendBack);
+      }) as never,
+    },
+  });
+  const actor = createActor(machine, { input: { connection, database: {} as SyncDatabase } });
+  actor.start();
+  return { actor, connection, syncInputs };
+}
+
+describe('USBDeviceMachine', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+    vi.useRealTimers();
+  });
+
+  it('reads the firmware version into the device info once the device answered', async () => {
+    const { actor } = run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actor.getSnapshot().value).toBe('ready');
+    expect(actor.getSnapshot().context.deviceInfo).toMatchObject({
+      deviceId: 'B3202',
+      firmwareVersion: '1.2.3',
+    });
+    expect(logs.lines('info')).toContain(
+      '[Device Manager] Waiting for device to be available on port COM3',
+    );
+  });
+
+  it.each([
+    { type: 'RESPONSE_CORRUPTED', payload: { response: new Uint8Array(264) } },
+    { type: 'RESPONSE_TIMEOUT', payload: {} },
+    { type: 'REQUEST_ERROR', payload: { error: new Error('Connection is not open') } },
+  ])('is ready without a firmware version when its read ends in $type', async (outcome) => {
+    const { actor } = run({ firmwareOutcome: outcome });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actor.getSnapshot().value).toBe('ready');
+    expect(actor.getSnapshot().context.deviceInfo).toBe(LANTOR);
+  });
+
+  it('opens again every 2000 ms after a failed open, with one warning per failure', async () => {
+    const { actor, connection } = run({ connection: new FakeConnection(2) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actor.getSnapshot().value).toBe('awaitingOpenRetry');
+    await vi.advanceTimersByTimeAsync(OPEN_RETRY_DELAY_MS - 1);
+    expect(connection.openAttempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection.openAttempts).toBe(2);
+    await vi.advanceTimersByTimeAsync(OPEN_RETRY_DELAY_MS);
+    expect(connection.openAttempts).toBe(3);
+    expect(actor.getSnapshot().value).toBe('ready');
+    expect(logs.lines('warn')).toEqual([
+      '[Device Manager] Could not open COM3 (Access denied); retrying in 2000 ms',
+      '[Device Manager] Could not open COM3 (Access denied); retrying in 2000 ms',
+    ]);
+  });
+
+  it('stops opening a connection that is no longer available', async () => {
+    const { connection } = run({ connection: new FakeConnection(5) });
+    await vi.advanceTimersByTimeAsync(0);
+    connection.vanish();
+    await vi.advanceTimersByTimeAsync(10 * OPEN_RETRY_DELAY_MS);
+    expect(connection.openAttempts).toBe(1);
+  });
+
+  it('drops a sync command while the firmware version is being read', async () => {
+    const { actor, syncInputs } = run({ firmwareOutcome: 'none' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actor.getSnapshot().value).toBe('fetchingDeviceInfo');
+    actor.send({ type: 'SYNC_START' });
+    expect(syncInputs).toEqual([]);
+  });
+
+  it('runs one sync at a time with the identified device and returns to ready', async () => {
+    let finish: (() => void) | undefined;
+    const { actor, syncInputs, connection } = run({
+      sync: (_, sendBack) => {
+        finish = () => sendBack({ type: 'SYNC_DONE', payload: { connectionId: 'COM3' } });
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    for (const type of ['DEVICE_CONNECT', 'DEVICE_DISCONNECT', 'OS_UPDATE_START']) {
+      actor.send({ type } as never);
+      expect(actor.getSnapshot().value).toBe('ready');
+    }
+    actor.send({ type: 'SYNC_START' });
+    actor.send({ type: 'SYNC_START' });
+    expect(actor.getSnapshot().value).toBe('synching');
+    expect(syncInputs).toEqual([
+      expect.objectContaining({
+        connection,
+        deviceId: 'B3202',
+        deviceType: 'LANTOR',
+        logbookType: 'SCUBA',
+      }),
+    ]);
+    finish!();
+    expect(actor.getSnapshot().value).toBe('ready');
+  });
+
+  it('survives a sync that breaks down', async () => {
+    const { actor } = run({
+      sync: () => {
+        throw new Error('GET_LOG_HEADER_RANGE command is not available for device type: QUIRA');
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    actor.send({ type: 'SYNC_START' });
+    expect(actor.getSnapshot().value).toBe('ready');
+    expect(actor.getSnapshot().status).toBe('active');
+    expect(logs.lines('error')).toHaveLength(1);
+  });
+});
