@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createActor, createMachine, fromCallback, type EventObject } from 'xstate';
+import { BaseConnection, ConnectionType } from '../../../../services/connectivity/interface';
+import { PING_INTERVAL_MS, USBDeviceMonitor } from './monitor';
+
+class IdleConnection extends BaseConnection {
+  readonly id = 'COM3';
+  readonly name = 'COM3';
+  readonly type = ConnectionType.USB;
+  async open() {}
+  async close() {}
+  read = () => new Promise<Uint8Array>(() => {});
+  async write() {}
+}
+
+/** A hardware record of device E1048 in a 264-byte answer (the checksum is not checked here). */
+function hardwareAnswer(): Uint8Array {
+  const frame = new Uint8Array(264);
+  frame[13] = 0x45;
+  new DataView(frame.buffer).setInt32(21, 1048, true);
+  return frame;
+}
+
+const ACK = { type: 'RESPONSE_ACK', payload: { response: hardwareAnswer() } };
+const TIMEOUT = { type: 'RESPONSE_TIMEOUT', payload: {} };
+
+/** Runs the monitor under a parent that records what it reports; pings answer from `script`. */
+function watch(loopedMode: boolean, script: EventObject[]) {
+  const reports: string[] = [];
+  let pings = 0;
+  const monitor = USBDeviceMonitor.provide({
+    actors: {
+      requestHandler: fromCallback(({ sendBack }) => {
+        const outcome = script[pings++] ?? TIMEOUT;
+        sendBack(outcome);
+      }) as never,
+    },
+  });
+  const parent = createMachine({
+    invoke: { src: monitor, input: { connection: new IdleConnection(), loopedMode } },
+    on: {
+      '*': {
+        actions: ({ event }) => {
+          if (!event.type.startsWith('xstate.')) reports.push(event.type);
+        },
+      },
+    },
+  });
+  const actor = createActor(parent).start();
+  return { reports, pings: () => pings, actor };
+}
+
+describe('USBDeviceMonitor', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('pinging once, reports a failed ping 1500 ms after it ended and pings no more', async () => {
+    const { reports, pings } = watch(false, [TIMEOUT]);
+    await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS - 1);
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reports).toEqual(['DEVICE_UNAVAILABLE']);
+    await vi.advanceTimersByTimeAsync(10 * PING_INTERVAL_MS);
+    expect(pings()).toBe(1);
+  });
+
+  it('pinging once, reports the device that answered', async () => {
+    const { reports } = watch(false, [ACK]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual(['DEVICE_CONNECTED']);
+  });
+
+  it.each([
+    { script: [ACK, TIMEOUT, TIMEOUT, TIMEOUT], gone: true },
+    { script: [TIMEOUT, TIMEOUT, ACK, TIMEOUT, TIMEOUT, ACK], gone: false },
+    {
+      script: [
+        ACK,
+        { type: 'RESPONSE_CORRUPTED', payload: { response: new Uint8Array(264) } },
+        TIMEOUT,
+        { type: 'REQUEST_ERROR', payload: { error: new Error('x') } },
+      ],
+      gone: true,
+    },
+  ])(
+    'pinging in a loop, counts only failures in a row ($script.length pings)',
+    async ({ script, gone }) => {
+      const { reports, pings } = watch(true, script);
+      await vi.advanceTimersByTimeAsync((script.length - 1) * PING_INTERVAL_MS);
+      expect(pings()).toBe(script.length);
+      expect(reports.includes('DEVICE_UNAVAILABLE')).toBe(gone);
+      expect(reports.filter((type) => type === 'DEVICE_CONNECTED')).toHaveLength(
+        script.filter((outcome) => outcome === ACK).length,
+      );
+      if (gone) {
+        await vi.advanceTimersByTimeAsync(10 * PING_INTERVAL_MS);
+        expect(pings()).toBe(script.length);
+        expect(reports.filter((type) => type === 'DEVICE_UNAVAILABLE')).toHaveLength(1);
+      }
+    },
+  );
+});
