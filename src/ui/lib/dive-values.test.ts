@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatDepth,
+  formatDiveDate,
+  formatDiveTime,
+  formatTemperature,
+  TIME_ZONE_OFFSETS,
+} from './dive-values';
+
+describe('dive values', () => {
+  it('has 42 strictly rising time-zone offsets', () => {
+    expect(TIME_ZONE_OFFSETS).toHaveLength(42);
+    expect(TIME_ZONE_OFFSETS.every((v, i, all) => i === 0 || v > all[i - 1])).toBe(true);
+  });
+
+  it.each([
+    ['9:5:0', 16, '10:05:00'],
+    ['23:30:00', 16, '00:30:00'],
+    ['12:0:0', 3, '02:30:00'],
+    ['0:10:0', 0, '12:10:00'],
+    ['8:0:0', 42, '08:00:00'],
+    ['8:0:0', -1, '08:00:00'],
+    ['25:0:0', 15, '-'],
+    ['garbage', 15, '-'],
+  ])('%s in zone %s is shown %s', (time, zone, shown) => {
+    expect(formatDiveTime(time, zone)).toBe(shown);
+  });
+
+  it.each([
+    ['5/3/24', '05 Mar 2024'],
+    ['31/12/99', '31 Dec 1999'],
+    ['1/1/69', '01 Jan 1969'],
+    ['1/1/68', '01 Jan 2068'],
+    ['0/13/24', '-'],
+    ['-1/-1/-1', '-'],
+  ])('%s is the date %s', (date, shown) => {
+    expect(formatDiveDate(date)).toBe(shown);
+  });
+
+  it.each([
+    [1234, false, '12.34m'],
+    [2300, false, '23m'],
+    [1234, true, '40.49ft'],
+  ])('%s cm (imperial %s) is %s', (cm, imperial, shown) => {
+    expect(formatDepth(cm, imperial)).toBe(shown);
+  });
+
+  it.each([
+    [2150, false, '21.5°C'],
+    [2150, true, '70.70°F'],
+  ])('%s hundredths (imperial %s) is %s', (value, imperial, shown) => {
+    expect(formatTemperature(value, imperial)).toBe(shown);
+  });
+});

@@ -1,0 +1,117 @@
+import { render } from '@testing-library/react';
+import { MotionGlobalConfig } from 'motion/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { encodeMessage } from '../../lib/message-codec';
+import type { UserPreferencesRecord, WindowApi } from '../../main/window-api';
+import { PageServicesProvider } from '../state/api-context';
+import { DeviceListStore } from '../state/device-list';
+import { MessageReceiver } from '../state/message-receiver';
+import { PreferencesProvider, PreferencesStore } from '../state/preferences';
+import { ViewerDeviceIdStore } from '../state/viewer-device-id';
+
+// Animations run on the display's clock, which fake timers do not drive; views are tested at rest.
+MotionGlobalConfig.skipAnimations = true;
+
+type Mocked<G> = { [K in keyof G]: G[K] & ReturnType<typeof vi.fn> };
+
+export interface FakeWindowApi {
+  api: WindowApi;
+  appActions: Mocked<WindowApi['appActions']>;
+  databaseService: Mocked<WindowApi['databaseService']>;
+  userPreferences: Mocked<WindowApi['userPreferences']>;
+  /** Sends a message down the stream, encoded as the main side encodes it. */
+  send(id: string, payload: Record<string, unknown>): void;
+  sendDeviceId(deviceId: string): void;
+}
+
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/** A window API whose requests stay pending unless a test gives them an answer. */
+export function fakeWindowApi(preferences: UserPreferencesRecord = {}): FakeWindowApi {
+  const messageListeners = new Set<(text: string) => void>();
+  const deviceIdListeners = new Set<(deviceId: string) => void>();
+  const pending = () => vi.fn(() => never<never>());
+  const appActions = {
+    getAppVersion: pending(),
+    openSiliconLabsDriverDownloadPage: vi.fn(async () => undefined),
+    openBluetoothSettings: vi.fn(async () => undefined),
+    probeUsbDriver: vi.fn(async () => 'no-device' as const),
+    probeBleBondState: pending(),
+    probeBlePairing: pending(),
+    startBlePairing: pending(),
+    submitBlePairingPin: vi.fn(async () => undefined),
+    cancelBlePairing: vi.fn(async () => undefined),
+    onBlePairingAwaitingPin: vi.fn(() => () => undefined),
+    openDivesViewer: vi.fn(async () => undefined),
+    closeDivesViewer: vi.fn(async () => undefined),
+    openDatabaseFolder: vi.fn(async () => undefined),
+    openLogsFolder: vi.fn(async () => undefined),
+    connectDevice: pending(),
+    disconnectDevice: pending(),
+    startOSUpdate: vi.fn(async () => undefined),
+    startSync: vi.fn(async () => undefined),
+    closeApp: vi.fn(async () => undefined),
+  };
+  const databaseService = {
+    getDevices: pending(),
+    getDeviceStats: pending(),
+    getScubaDives: pending(),
+    getFreediveSessions: pending(),
+    saveDive: vi.fn(async () => undefined),
+    updateDiveComment: vi.fn(async () => undefined),
+  };
+  const userPreferences = {
+    getUserPreferences: vi.fn(async () => preferences),
+    get: vi.fn(async (key: string) => preferences[key]),
+    set: vi.fn(async () => undefined),
+  };
+  const api = {
+    messages: {
+      onMessage(callback: (text: string) => void) {
+        messageListeners.add(callback);
+        return () => messageListeners.delete(callback);
+      },
+      onDeviceId(callback: (deviceId: string) => void) {
+        deviceIdListeners.add(callback);
+        return () => deviceIdListeners.delete(callback);
+      },
+    },
+    appActions,
+    databaseService,
+    userPreferences,
+  } as unknown as WindowApi;
+  return {
+    api,
+    appActions: appActions as unknown as FakeWindowApi['appActions'],
+    databaseService: databaseService as unknown as FakeWindowApi['databaseService'],
+    userPreferences: userPreferences as unknown as FakeWindowApi['userPreferences'],
+    send(id, payload) {
+      const text = encodeMessage({ type: 'MESSAGE', id, payload });
+      for (const listener of [...messageListeners]) listener(text);
+    },
+    sendDeviceId(deviceId) {
+      for (const listener of [...deviceIdListeners]) listener(deviceId);
+    },
+  };
+}
+
+/** Renders a view inside the page's providers, made as the page makes them at its start. */
+export function renderPage(ui: ReactNode, fake: FakeWindowApi) {
+  const receiver = new MessageReceiver(fake.api.messages);
+  const services = {
+    api: fake.api,
+    receiver,
+    devices: new DeviceListStore(receiver),
+    viewerDeviceId: new ViewerDeviceIdStore(fake.api.messages),
+  };
+  const preferences = new PreferencesStore(fake.api.userPreferences);
+  preferences.load();
+  return render(
+    <PageServicesProvider services={services}>
+      <PreferencesProvider store={preferences}>{ui}</PreferencesProvider>
+    </PageServicesProvider>,
+  );
+}

@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeWindowApi, renderPage } from '../../test-support/fake-window-api';
+import { HistoryTab } from './HistoryTab';
+
+afterEach(cleanup);
+
+describe('history tab', () => {
+  it.each([
+    ['an empty database', async () => []],
+    ['a failed request', async () => Promise.reject(new Error('No handler'))],
+  ])('shows the empty state for %s', async (_case, answer) => {
+    const fake = fakeWindowApi();
+    fake.databaseService.getDevices.mockImplementation(answer);
+    await act(async () => renderPage(<HistoryTab />, fake));
+    expect(screen.getByText('Your dives will appear here')).toBeTruthy();
+    expect(screen.getByAltText('Chart')).toBeTruthy();
+  });
+
+  it('lists stored devices with their last sync and opens their dives', async () => {
+    const fake = fakeWindowApi();
+    fake.databaseService.getDevices.mockResolvedValue([
+      { deviceId: 'E1048', numberOfDives: 4 },
+      { deviceId: 'C77', numberOfSessions: 2 },
+    ]);
+    fake.databaseService.getDeviceStats.mockResolvedValue({ recordedDives: 4, lastSyncAt: null });
+    await act(async () => renderPage(<HistoryTab />, fake));
+    expect(screen.getAllByText('Last synced: —')).toHaveLength(2);
+    fireEvent.click(screen.getAllByRole('button', { name: 'View dives' })[1]);
+    expect(fake.appActions.openDivesViewer).toHaveBeenCalledWith('C77');
+  });
+});

@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { toast } from 'sonner';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeWindowApi, renderPage, type FakeWindowApi } from '../../test-support/fake-window-api';
+import { PAIRING_HELP_DELAY_MS } from './DeviceCard';
+import { ScanTab } from './ScanTab';
+
+const hardwareInfo = {
+  serialPrefix: 'E',
+  serialNumber: 1048,
+  hardwareVersion: 1,
+  hardwareModelRegister: 2,
+};
+const deviceInfo = { deviceId: 'E1048', deviceType: 'MORVEL', logbookType: 'SCUBA', hardwareInfo };
+
+let fake: FakeWindowApi;
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  fake = fakeWindowApi();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function send(id: string, payload: Record<string, unknown>) {
+  await act(async () => fake.send(id, payload));
+}
+
+function card() {
+  return screen.getByRole('article', { name: 'E1048' });
+}
+
+function cell(label: string) {
+  return within(card()).getByText(label).nextElementSibling?.textContent;
+}
+
+describe('scan tab', () => {
+  it('shows the searching view until a device appears', async () => {
+    renderPage(<ScanTab />, fake);
+    expect(screen.getByText('Searching for nearby devices')).toBeTruthy();
+    await send('DEVICE_CONNECTED', { connectionId: 'COM3', connectionType: 'USB', deviceInfo });
+    expect(card()).toBeTruthy();
+  });
+
+  it('shows a USB device connected, then its firmware version, then removes it', async () => {
+    renderPage(<ScanTab />, fake);
+    await send('DEVICE_CONNECTED', { connectionId: 'COM3', connectionType: 'USB', deviceInfo });
+    expect(cell('Firm. version')).toBe('-');
+    expect(cell('Model')).toBe('MORVEL');
+    await send('DEVICE_CONNECTED', {
+      connectionId: 'COM3',
+      connectionType: 'USB',
+      deviceInfo: { ...deviceInfo, firmwareVersion: '1.2.3' },
+    });
+    expect(cell('Firm. version')).toBe('1.2.3');
+    await send('CONNECTION_UNAVAILABLE', { connectionId: 'COM3' });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByRole('article', { name: 'E1048' })).toBeNull();
+  });
+
+  it('syncs: one request, progress from the messages, a notice and fresh statistics at the end', async () => {
+    const success = vi.spyOn(toast, 'success');
+    const stats = [
+      { recordedDives: 3, lastSyncAt: null },
+      { recordedDives: 3, lastSyncAt: null },
+      { recordedDives: 5, lastSyncAt: 'Sun, 21 Dec 2025 17:08:00 GMT' },
+    ];
+    fake.databaseService.getDeviceStats.mockImplementation(async () => stats.shift());
+    renderPage(<ScanTab />, fake);
+    await send('DEVICE_CONNECTED', { connectionId: 'COM3', connectionType: 'USB', deviceInfo });
+    expect(fake.databaseService.getDeviceStats).toHaveBeenCalledWith('E1048');
+    expect(cell('Recorded dives')).toBe('3');
+
+    fireEvent.click(within(card()).getByRole('button', { name: 'Sync' }));
+    expect(fake.appActions.startSync).toHaveBeenCalledWith('COM3');
+
+    await send('SYNC_START', { connectionId: 'COM3' });
+    fireEvent.click(within(card()).getByRole('button', { name: 'Syncing' }));
+    expect(fake.appActions.startSync).toHaveBeenCalledTimes(1);
+
+    await send('LOGBOOK_HEADERS_RANGE', { connectionId: 'COM3', headersRange: [5, 8] });
+    await send('DIVE_DONE', { connectionId: 'COM3', headerData: {}, samplesData: [] });
+    await send('DIVE_DONE', { connectionId: 'COM3', headerData: {}, samplesData: [] });
+    expect(cell('Progress')).toBe('50.0%');
+    expect(cell('Dives')).toBe('4');
+
+    await send('SYNC_DONE', { connectionId: 'COM3' });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(success).toHaveBeenCalledWith('Device synced successfully.');
+    expect(fake.databaseService.getDeviceStats).toHaveBeenCalledTimes(3);
+    expect(cell('Recorded dives')).toBe('5');
+    expect(cell('Last sync')).toContain('2025');
+  });
+
+  it('drops a statistics answer overtaken by a newer request', async () => {
+    const answers: ((stats: { recordedDives: number; lastSyncAt: null }) => void)[] = [];
+    fake.databaseService.getDeviceStats.mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    renderPage(<ScanTab />, fake);
+    await send('DEVICE_CONNECTED', { connectionId: 'COM3', connectionType: 'USB', deviceInfo });
+    await send('SYNC_START', { connectionId: 'COM3' });
+    await send('SYNC_FAILURE', { connectionId: 'COM3' });
+    expect(answers).toHaveLength(3);
+    await act(async () => answers[2]({ recordedDives: 5, lastSyncAt: null }));
+    await act(async () => answers[0]({ recordedDives: 3, lastSyncAt: null }));
+    expect(cell('Recorded dives')).toBe('5');
+  });
+
+  it('connects a Bluetooth device, offering pairing help after 8 s of connecting', async () => {
+    const success = vi.spyOn(toast, 'success');
+    let connected: () => void = () => undefined;
+    fake.appActions.connectDevice.mockImplementation(
+      () => new Promise<void>((resolve) => (connected = resolve)),
+    );
+    renderPage(<ScanTab />, fake);
+    await send('DEVICE_AVAILABLE', {
+      connectionId: 'ble-1',
+      connectionType: 'BLE',
+      deviceId: 'Morvel001048',
+    });
+    expect(within(card()).getByText('Ready to connect')).toBeTruthy();
+
+    fireEvent.click(within(card()).getByRole('button', { name: 'Connect' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(fake.appActions.connectDevice).toHaveBeenCalledWith('ble-1');
+
+    await send('DEVICE_CONNECTING', { connectionId: 'ble-1' });
+    await act(() => vi.advanceTimersByTimeAsync(PAIRING_HELP_DELAY_MS - 1));
+    expect(within(card()).getByText('Establishing connection')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(within(card()).getByText('Waiting for pairing')).toBeTruthy();
+
+    await send('DEVICE_CONNECTED', { connectionId: 'ble-1', connectionType: 'BLE', deviceInfo });
+    await act(async () => connected());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(within(card()).queryByText('Waiting for pairing')).toBeNull();
+    expect(success).toHaveBeenCalledWith('Device successfully connected.');
+  });
+});
