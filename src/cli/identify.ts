@@ -1,0 +1,261 @@
+import { assign, createActor, setup, toPromise } from 'xstate';
+import { RequestHandler, type RequestHandlerOutcome } from '../machines/main/request-handler';
+import { DeviceInfo, DeviceParameters, HardwareInfo } from '../models/device';
+import { DeviceHardwareInfoRequest } from '../models/request/device-hardware-info';
+import { DeviceInfoRequest } from '../models/request/device-info';
+import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
+import { ConnectionState, type Connection } from '../services/connectivity/interface';
+import { PORT_OPTIONS, SerialConnection } from '../services/connectivity/serial';
+import { logger } from '../services/logging';
+import { createSimulator, DEVICE_MODELS, parseDeviceModel } from '../simulator';
+import type { CliCommand } from '.';
+import {
+  CliFailure,
+  parseCommandArgs,
+  parsePositiveNumber,
+  setUpEnvironment,
+  UsageError,
+} from './options';
+
+const USAGE =
+  'ulvo-sync identify (--port PATH | --simulate MODEL) [--json] [--wait SECONDS] [--log-level LEVEL] [--data-dir DIR]';
+
+export const DEFAULT_WAIT_SECONDS = 15;
+/** Pause before asking again after an exchange that brought no usable answer. */
+export const RETRY_DELAY_MS = 500;
+
+const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ');
+
+interface IdentifyInput {
+  connection: Connection;
+  waitMs: number;
+}
+
+type IdentifyStatus = 'identifying' | 'identified' | 'timedOut' | 'failed';
+
+interface IdentifyContext extends IdentifyInput {
+  status: IdentifyStatus;
+  hardwareInfo?: HardwareInfo;
+  firmwareVersion?: string;
+  /** What went wrong last, for the message when the wait runs out. */
+  problem?: string;
+}
+
+const describeOutcome = (event: RequestHandlerOutcome): string => {
+  switch (event.type) {
+    case 'RESPONSE_TIMEOUT':
+      return 'no answer';
+    case 'REQUEST_TIMEOUT':
+      return 'the request could not be sent';
+    case 'RESPONSE_CORRUPTED':
+      return 'a corrupted answer';
+    case 'RESPONSE_ERROR':
+    case 'REQUEST_ERROR':
+      return event.payload.error.message;
+    default:
+      return event.type;
+  }
+};
+
+const failures = (retry: string) =>
+  ({
+    RESPONSE_CORRUPTED: { target: retry, actions: 'noteProblem' },
+    RESPONSE_TIMEOUT: { target: retry, actions: 'noteProblem' },
+    REQUEST_TIMEOUT: { target: retry, actions: 'noteProblem' },
+    RESPONSE_ERROR: [
+      { guard: 'isConnectionGone', target: '#identify.failed', actions: 'noteProblem' },
+      { target: retry, actions: 'noteProblem' },
+    ],
+    REQUEST_ERROR: [
+      { guard: 'isConnectionGone', target: '#identify.failed', actions: 'noteProblem' },
+      { target: retry, actions: 'noteProblem' },
+    ],
+  }) as const;
+
+/**
+ * Asks for the hardware record, then the device parameters record, each again after a pause
+ * until both have come or the wait is over. A port that has closed ends it at once.
+ */
+export const IdentifyMachine = setup({
+  types: {
+    input: {} as IdentifyInput,
+    context: {} as IdentifyContext,
+    events: {} as RequestHandlerOutcome,
+    output: {} as IdentifyContext,
+  },
+  actors: { requestHandler: RequestHandler },
+  delays: {
+    WAIT_MS: ({ context }) => context.waitMs,
+    RETRY_DELAY_MS,
+  },
+  guards: {
+    isConnectionGone: ({ context }) => context.connection.state !== ConnectionState.open,
+  },
+  actions: {
+    keepHardwareInfo: assign(({ event }) =>
+      event.type === 'RESPONSE_ACK'
+        ? { hardwareInfo: HardwareInfo.from(event.payload.response) }
+        : {},
+    ),
+    keepFirmwareVersion: assign(({ event }) =>
+      event.type === 'RESPONSE_ACK'
+        ? { firmwareVersion: DeviceParameters.from(event.payload.response).firmwareVersion }
+        : {},
+    ),
+    noteProblem: assign(({ event }) => ({ problem: describeOutcome(event) })),
+  },
+}).createMachine({
+  id: 'identify',
+  context: ({ input }) => ({ ...input, status: 'identifying' }),
+  initial: 'identifying',
+  states: {
+    identifying: {
+      initial: 'fetchingHardwareInfo',
+      after: { WAIT_MS: '#identify.timedOut' },
+      states: {
+        fetchingHardwareInfo: {
+          invoke: {
+            src: 'requestHandler',
+            input: ({ context }) => ({
+              request: DeviceHardwareInfoRequest,
+              connection: context.connection,
+            }),
+          },
+          on: {
+            RESPONSE_ACK: { target: 'fetchingDeviceInfo', actions: 'keepHardwareInfo' },
+            ...failures('retryingHardwareInfo'),
+          },
+        },
+        retryingHardwareInfo: { after: { RETRY_DELAY_MS: 'fetchingHardwareInfo' } },
+        fetchingDeviceInfo: {
+          invoke: {
+            src: 'requestHandler',
+            input: ({ context }) => ({
+              request: DeviceInfoRequest,
+              connection: context.connection,
+            }),
+          },
+          on: {
+            RESPONSE_ACK: { target: '#identify.identified', actions: 'keepFirmwareVersion' },
+            ...failures('retryingDeviceInfo'),
+          },
+        },
+        retryingDeviceInfo: { after: { RETRY_DELAY_MS: 'fetchingDeviceInfo' } },
+      },
+    },
+    identified: { type: 'final', entry: assign({ status: 'identified' }) },
+    timedOut: { type: 'final', entry: assign({ status: 'timedOut' }) },
+    failed: { type: 'final', entry: assign({ status: 'failed' }) },
+  },
+  output: ({ context }) => context,
+});
+
+interface Target {
+  path: string;
+  platform: SerialPlatform;
+  dispose(): void;
+}
+
+function chooseTarget(values: { port?: string; simulate?: string }): Target {
+  if ((values.port === undefined) === (values.simulate === undefined)) {
+    throw new UsageError('give exactly one of --port PATH and --simulate MODEL');
+  }
+  if (values.port !== undefined) {
+    if (values.port === '') throw new UsageError('--port needs a path');
+    return { path: values.port, platform: createSystemSerialPlatform(), dispose: () => {} };
+  }
+  const model = parseDeviceModel(values.simulate!);
+  if (!model) throw new UsageError(`--simulate must be one of ${MODEL_NAMES}`);
+  const path = `/dev/tty.virtual-${model.toLowerCase()}`;
+  const { serial, control } = createSimulator({
+    pacing: true,
+    ports: [{ path, bridge: 'siliconLabs', device: { model } }],
+  });
+  return { path, platform: serial, dispose: () => control.dispose() };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function format(deviceInfo: DeviceInfo, connectionId: string, json: boolean): string {
+  const record = {
+    connectionId,
+    deviceId: deviceInfo.deviceId,
+    deviceType: deviceInfo.deviceType,
+    logbookType: deviceInfo.logbookType,
+    firmwareVersion: deviceInfo.firmwareVersion ?? null,
+  };
+  if (json) return JSON.stringify(record);
+  return [
+    `Connection id:    ${record.connectionId}`,
+    `Device id:        ${record.deviceId}`,
+    `Device type:      ${record.deviceType}`,
+    `Logbook type:     ${record.logbookType}`,
+    `Firmware version: ${record.firmwareVersion ?? 'unknown'}`,
+  ].join('\n');
+}
+
+async function closeQuietly(connection: SerialConnection): Promise<void> {
+  if (connection.state !== ConnectionState.open) return;
+  try {
+    await connection.close();
+  } catch (error) {
+    logger.debug(`[identify] closing ${connection.id}: ${errorMessage(error)}`);
+  }
+}
+
+export const command: CliCommand = {
+  usage: USAGE,
+  async run(args) {
+    const { values } = parseCommandArgs(args, {
+      port: { type: 'string' },
+      simulate: { type: 'string' },
+      json: { type: 'boolean' },
+      wait: { type: 'string' },
+    });
+    if (values.help) {
+      process.stdout.write(`usage: ${USAGE}\n`);
+      return 0;
+    }
+    const waitSeconds = parsePositiveNumber('wait', values.wait, DEFAULT_WAIT_SECONDS);
+    const target = chooseTarget(values);
+    setUpEnvironment(values);
+
+    const connection = new SerialConnection(
+      { ...PORT_OPTIONS, path: target.path },
+      target.platform,
+    );
+    try {
+      try {
+        await connection.open();
+      } catch (error) {
+        const reason = errorMessage(error).replace(/^Error: /, '');
+        throw new CliFailure(
+          reason.includes(target.path) ? reason : `cannot open ${target.path}: ${reason}`,
+        );
+      }
+      const actor = createActor(IdentifyMachine, {
+        input: { connection, waitMs: waitSeconds * 1000 },
+      });
+      actor.start();
+      const result = await toPromise(actor);
+      if (result.status === 'failed') {
+        throw new CliFailure(`lost ${target.path} while identifying: ${result.problem}`);
+      }
+      if (!result.hardwareInfo) {
+        const problem = result.problem ? ` (last: ${result.problem})` : '';
+        throw new CliFailure(`no answer from ${target.path} within ${waitSeconds} s${problem}`);
+      }
+      // The hardware record alone identifies the device; a missing firmware version is shown
+      // as unknown rather than failing the command.
+      const deviceInfo = new DeviceInfo(result.hardwareInfo, result.firmwareVersion);
+      process.stdout.write(`${format(deviceInfo, connection.id, values.json ?? false)}\n`);
+      return 0;
+    } finally {
+      await closeQuietly(connection);
+      connection.dispose();
+      target.dispose();
+    }
+  },
+};
