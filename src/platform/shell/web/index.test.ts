@@ -1,0 +1,235 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { deserialize, serialize } from '@ungap/structured-clone';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { WEB_SOCKET_PATH, WEB_WINDOW_NOTICES } from '../../../main/window-api';
+import type { WindowOptions } from '../types';
+import { WebShell } from './index';
+
+const protocol = {
+  webSocketPath: WEB_SOCKET_PATH,
+  tokenParameter: 'token',
+  windowParameter: 'window',
+  openWindowChannel: WEB_WINDOW_NOTICES.openWindow.channel,
+  closeWindowChannel: WEB_WINDOW_NOTICES.closeWindow.channel,
+};
+
+const OPTIONS = { width: 420, height: 600 } as WindowOptions;
+
+let root: string;
+let shell: WebShell;
+let printed: string[];
+let opened: string[];
+const clients: WebSocket[] = [];
+
+beforeEach(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'web-shell-'));
+  const page = path.join(root, 'dist');
+  mkdirSync(page);
+  writeFileSync(path.join(page, 'index.html'), '<!doctype html><title>Ulvo|sync</title>');
+  writeFileSync(path.join(root, 'secret.txt'), 'secret');
+  printed = [];
+  opened = [];
+  shell = new WebShell({
+    protocol,
+    pageDir: page,
+    assetsDir: path.join(root, 'assets'),
+    userDataDir: root,
+    logsDir: root,
+    version: '1.4.3',
+    platform: 'linux',
+    isPackaged: false,
+    browser: { kind: 'none' },
+    desktop: {
+      openPath: async (target) => void opened.push(target),
+      openBluetoothSettings: async () => undefined,
+    },
+    launch: () => Promise.reject(new Error('no browser here')),
+    print: (line) => printed.push(line),
+  });
+  await shell.whenReady();
+});
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.terminate();
+  shell.quit();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const port = () => Number(new URL(shell.address).port);
+
+function connect(
+  options: { token?: string | null; origin?: string; host?: string; window?: string } = {},
+) {
+  const url = new URL(WEB_SOCKET_PATH, shell.origin);
+  const token = options.token === undefined ? shell.token : options.token;
+  if (token !== null) url.searchParams.set('token', token);
+  if (options.window) url.searchParams.set('window', options.window);
+  const client = new WebSocket(url, {
+    origin: options.origin ?? shell.origin,
+    headers: options.host ? { host: options.host } : {},
+  });
+  client.on('error', () => undefined);
+  clients.push(client);
+  return client;
+}
+
+async function refusedStatus(client: WebSocket): Promise<number> {
+  const [, response] = (await once(client, 'unexpected-response')) as [
+    unknown,
+    { statusCode: number },
+  ];
+  return response.statusCode;
+}
+
+function request(client: WebSocket, id: number, channel: string, ...args: unknown[]) {
+  client.send(JSON.stringify(serialize({ kind: 'request', id, channel, args })));
+}
+
+async function nextFrame(client: WebSocket) {
+  const [data] = (await once(client, 'message')) as [Buffer];
+  return deserialize(JSON.parse(String(data)));
+}
+
+describe('WebShell', () => {
+  it('prints the address of the main page with the run token', () => {
+    expect(printed).toEqual([
+      `Ulvo|sync is running at http://127.0.0.1:${port()}/?token=${shell.token}`,
+    ]);
+    expect(shell.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['without a token', { token: null }],
+    ['with a wrong token', { token: 'x'.repeat(43) }],
+    ['from a foreign origin', { origin: 'http://evil.example' }],
+    ['from our host name on another port', { origin: 'http://127.0.0.1:1' }],
+    ['with a non-loopback Host', { host: 'evil.example' }],
+  ])('refuses a connection %s', async (_case, options) => {
+    shell.createWindow(OPTIONS);
+    const opts = 'host' in options ? { host: `${options.host}:${port()}` } : options;
+    await expect(refusedStatus(connect(opts))).resolves.toBe(403);
+  });
+
+  it('refuses a connection for a window that does not exist', async () => {
+    shell.createWindow(OPTIONS);
+    await expect(refusedStatus(connect({ window: '99' }))).resolves.toBe(410);
+  });
+
+  it('serves the requests of a page of ours and tells its window when it is ready', async () => {
+    const window = shell.createWindow(OPTIONS);
+    await window.loadPage();
+    const ready = vi.fn();
+    window.onReadyToShow(ready);
+    const senders: unknown[] = [];
+    shell.handle('echo', (sender, value) => {
+      senders.push(sender.window);
+      return { value, bytes: new Uint8Array([1, 2]) };
+    });
+    shell.handle('fail', () => Promise.reject(new Error('database is locked')));
+
+    const client = connect();
+    await once(client, 'open');
+    request(client, 1, 'echo', { deep: [1] });
+    await expect(nextFrame(client)).resolves.toEqual({
+      kind: 'response',
+      id: 1,
+      ok: true,
+      value: { value: { deep: [1] }, bytes: new Uint8Array([1, 2]) },
+    });
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(senders).toEqual([window]);
+
+    request(client, 2, 'fail');
+    await expect(nextFrame(client)).resolves.toEqual({
+      kind: 'response',
+      id: 2,
+      ok: false,
+      error: 'database is locked',
+    });
+    request(client, 3, 'nobody');
+    await expect(nextFrame(client)).resolves.toMatchObject({
+      id: 3,
+      ok: false,
+      error: expect.stringMatching(/No handler/),
+    });
+
+    window.send('notice:message', 'text');
+    await expect(nextFrame(client)).resolves.toEqual({
+      kind: 'notice',
+      channel: 'notice:message',
+      args: ['text'],
+    });
+  });
+
+  it('closes the page of a window closed by the main side', async () => {
+    const window = shell.createWindow(OPTIONS);
+    const closed = vi.fn();
+    window.onClosed(closed);
+    const client = connect({ window: String(window.id) });
+    await once(client, 'open');
+    window.close();
+    await expect(nextFrame(client)).resolves.toMatchObject({
+      channel: protocol.closeWindowChannel,
+    });
+    await once(client, 'close');
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(shell.windows()).toEqual([]);
+  });
+
+  it('asks the asking page to open a further window', async () => {
+    const main = shell.createWindow(OPTIONS);
+    await main.loadPage();
+    shell.handle('open', () => {
+      void shell
+        .createWindow({ width: 1200, height: 720 } as WindowOptions)
+        .loadPage('dives-viewer');
+    });
+    const client = connect();
+    await once(client, 'open');
+    request(client, 1, 'open');
+    const notice = (await nextFrame(client)) as { channel: string; args: [string, number, number] };
+    expect(notice.channel).toBe(protocol.openWindowChannel);
+    expect(notice.args[0]).toBe(`${shell.origin}/?token=${shell.token}&window=2#/dives-viewer`);
+    expect(notice.args.slice(1)).toEqual([1200, 720]);
+  });
+
+  describe('static files', () => {
+    const get = (pathname: string) => fetch(`${shell.origin}${pathname}`);
+
+    it('refuses a request for another host name (DNS rebinding)', async () => {
+      const request = http.get({
+        host: '127.0.0.1',
+        port: port(),
+        path: '/',
+        headers: { host: `evil.example:${port()}` },
+      });
+      const [response] = (await once(request, 'response')) as [http.IncomingMessage];
+      response.resume();
+      expect(response.statusCode).toBe(421);
+    });
+
+    it('serves the page with a policy that admits nothing remote', async () => {
+      const response = await get('/?token=abc');
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('Ulvo|sync');
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).not.toMatch(/https?:|\*/);
+    });
+
+    it.each([
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/%2e%2e%5csecret.txt',
+      '/missing.js',
+    ])('does not serve %s', async (pathname) => {
+      expect((await get(pathname)).status).toBe(404);
+    });
+  });
+});

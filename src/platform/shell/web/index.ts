@@ -1,0 +1,474 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { deserialize, serialize } from '@ungap/structured-clone';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { DesktopOpener } from '../../os/desktop';
+import type { LaunchedProcess, ProcessLauncher } from '../../process/launch';
+import {
+  FOREIGN_SENDER_MESSAGE,
+  noHandlerMessage,
+  type Listener,
+  type MenuItemTemplate,
+  type Shell,
+  type ShellPlatform,
+  type ShellRequestHandler,
+  type ShellWindow,
+  type WindowOptions,
+} from '../types';
+import { chromiumAppArgs } from './browser';
+import {
+  contentSecurityPolicy,
+  createToken,
+  isLoopbackHost,
+  isOwnOrigin,
+  LOOPBACK_HOST,
+  tokenMatches,
+} from './security';
+import { readStaticFile } from './static-files';
+
+// The wire names are shared with the page's client, which cannot import this layer; they are
+// handed in by start-up from the window API table.
+export interface WebProtocol {
+  webSocketPath: string;
+  tokenParameter: string;
+  windowParameter: string;
+  openWindowChannel: string;
+  closeWindowChannel: string;
+}
+
+export type BrowserMode =
+  { kind: 'chromium'; executable: string } | { kind: 'system' } | { kind: 'none' };
+
+export interface WebShellOptions {
+  protocol: WebProtocol;
+  /** The built page. */
+  pageDir: string;
+  assetsDir: string;
+  userDataDir: string;
+  logsDir: string;
+  version: string;
+  platform: ShellPlatform;
+  isPackaged: boolean;
+  browser: BrowserMode;
+  desktop: DesktopOpener;
+  launch: ProcessLauncher;
+  /** Port to listen on; 0 (the default) takes a free one. */
+  port?: number;
+  /** Where the address line goes (standard output). */
+  print: (line: string) => void;
+  /** How long a window whose page went away may take to come back (a reload) before it is closed. */
+  reconnectGraceMs?: number;
+}
+
+/** Big enough for a firmware image, small enough that no page can make us hold gigabytes. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+export const RECONNECT_GRACE_MS = 3000;
+
+interface WireFrame {
+  kind: string;
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+
+function encode(frame: unknown): string {
+  return JSON.stringify(serialize(frame, { lossy: true }));
+}
+
+function isRequestFrame(value: unknown): value is WireFrame {
+  if (typeof value !== 'object' || value === null) return false;
+  const frame = value as Partial<WireFrame>;
+  return (
+    frame.kind === 'request' &&
+    typeof frame.id === 'number' &&
+    typeof frame.channel === 'string' &&
+    Array.isArray(frame.args)
+  );
+}
+
+class WebWindow implements ShellWindow {
+  readonly sockets = new Set<WebSocket>();
+  destroyed = false;
+  everConnected = false;
+  fullScreen = false;
+  isMainPage = false;
+  browser: LaunchedProcess | undefined;
+  profileDir: string | undefined;
+  closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readyListeners: Listener[] = [];
+  private closedListeners: Listener[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly shell: WebShell,
+  ) {}
+
+  loadPage(route?: string): Promise<void> {
+    this.isMainPage = route === undefined;
+    return this.shell.openBrowserWindow(this, route);
+  }
+  show(): void {}
+  close(): void {
+    this.shell.closeWindow(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(fullScreen: boolean): void {
+    this.fullScreen = fullScreen;
+  }
+  minimize(): void {}
+  reload(): void {}
+  openDevTools(): void {}
+  inspectElement(): void {}
+  onReadyToShow(listener: Listener): void {
+    this.readyListeners.push(listener);
+  }
+  onClosed(listener: Listener): void {
+    this.closedListeners.push(listener);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    const text = encode({ kind: 'notice', channel, args });
+    for (const socket of this.sockets) socket.send(text);
+  }
+
+  connected(socket: WebSocket): void {
+    clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+    this.sockets.add(socket);
+    if (!this.everConnected) {
+      this.everConnected = true;
+      for (const listener of this.readyListeners.splice(0)) listener();
+    }
+  }
+
+  finish(): void {
+    this.readyListeners = [];
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+}
+
+/**
+ * The desktop shell in plain Node: the page is served on the loopback address and each window
+ * is a browser window that talks to us over one WebSocket. Every connection must carry the run's
+ * token and come from our own origin and host, so no other site or user of the machine can
+ * reach the request interface.
+ */
+export class WebShell implements Shell {
+  readonly platform: ShellPlatform;
+  readonly isPackaged: boolean;
+  readonly token = createToken();
+  private readonly server: Server;
+  private readonly sockets: WebSocketServer;
+  private readonly handlers = new Map<string, ShellRequestHandler>();
+  private readonly open = new Map<number, WebWindow>();
+  private readonly activateListeners: Listener[] = [];
+  private readonly allClosedListeners: Listener[] = [];
+  private readonly quitListeners: Listener[] = [];
+  private nextWindowId = 1;
+  private port = 0;
+  private ready: Promise<void> | undefined;
+  private quitting = false;
+  /** The window whose request is being served right now; a window opened by it is its child. */
+  private currentSender: WebWindow | undefined;
+  /** Set while a page that came by itself is given a window: no browser is started for it. */
+  private adopting = false;
+  menu: MenuItemTemplate[] = [];
+
+  constructor(private readonly options: WebShellOptions) {
+    this.platform = options.platform;
+    this.isPackaged = options.isPackaged;
+    this.server = createServer((request, response) => void this.serveHttp(request, response));
+    this.sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK_HOST}:${this.port}`;
+  }
+
+  /** The address of the main page, as printed. */
+  get address(): string {
+    return `${this.origin}/?${this.options.protocol.tokenParameter}=${this.token}`;
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port ?? 0, LOOPBACK_HOST, () => {
+        this.server.off('error', reject);
+        const address = this.server.address();
+        this.port = typeof address === 'object' && address ? address.port : 0;
+        this.options.print(`Ulvo|sync is running at ${this.address}`);
+        resolve();
+      });
+    });
+    return this.ready;
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const window = new WebWindow(this.nextWindowId++, options, this);
+    this.open.set(window.id, window);
+    return window;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.open.values()];
+  }
+
+  handle(channel: string, handler: ShellRequestHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  onActivate(listener: Listener): void {
+    this.activateListeners.push(listener);
+  }
+
+  onAllWindowsClosed(listener: Listener): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  /** Called once, when the shell has stopped serving. */
+  onQuit(listener: Listener): void {
+    this.quitListeners.push(listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const window of [...this.open.values()]) this.closeWindow(window);
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    this.server.close();
+    this.server.closeAllConnections();
+    for (const listener of this.quitListeners.splice(0)) listener();
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+  getUserDataPath(): string {
+    return this.options.userDataDir;
+  }
+  getLogsPath(): string {
+    return this.options.logsDir;
+  }
+  getAssetPath(...parts: string[]): string {
+    return path.join(this.options.assetsDir, ...parts);
+  }
+  openFolder(folder: string): Promise<void> {
+    return this.options.desktop.openPath(folder);
+  }
+  openExternal(url: string): Promise<void> {
+    return this.options.desktop.openPath(url);
+  }
+  openBluetoothSettings(): Promise<void> {
+    return this.options.desktop.openBluetoothSettings();
+  }
+  setApplicationMenu(template: MenuItemTemplate[]): void {
+    // A browser window has no application menu; the page's own controls cover its entries.
+    this.menu = template;
+  }
+  addInspectElementMenu(): void {}
+  showErrorBox(title: string, content: string): void {
+    this.options.print(`${title}: ${content}`);
+  }
+
+  pageUrl(window: WebWindow, route?: string): string {
+    const { tokenParameter, windowParameter } = this.options.protocol;
+    const query = `${tokenParameter}=${this.token}&${windowParameter}=${window.id}`;
+    return `${this.origin}/?${query}${route ? `#/${route}` : ''}`;
+  }
+
+  async openBrowserWindow(window: WebWindow, route?: string): Promise<void> {
+    const { browser } = this.options;
+    if (this.adopting) return;
+    const url = this.pageUrl(window, route);
+    const size = { width: window.options.width, height: window.options.height };
+    if (browser.kind === 'chromium') {
+      window.profileDir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-window-'));
+      const launched = await this.options.launch(
+        browser.executable,
+        chromiumAppArgs(url, size, window.profileDir),
+      );
+      window.browser = launched;
+      launched.onExit(() => this.closeWindow(window));
+      return;
+    }
+    const opener = this.currentSender ?? this.connectedWindow();
+    if (opener) {
+      // A page of ours opens it, so it lands in the same browser as the window that asked.
+      opener.send(this.options.protocol.openWindowChannel, url, size.width, size.height);
+      return;
+    }
+    if (browser.kind === 'system') await this.options.desktop.openPath(url);
+    // Without a browser the printed address is how the diver opens the main window.
+  }
+
+  private connectedWindow(): WebWindow | undefined {
+    return [...this.open.values()].find((window) => window.sockets.size > 0);
+  }
+
+  closeWindow(window: WebWindow): void {
+    if (window.destroyed) return;
+    window.destroyed = true;
+    clearTimeout(window.closeTimer);
+    this.open.delete(window.id);
+    if (window.sockets.size > 0) {
+      const text = encode({
+        kind: 'notice',
+        channel: this.options.protocol.closeWindowChannel,
+        args: [],
+      });
+      for (const socket of window.sockets) {
+        socket.send(text);
+        socket.close();
+      }
+    }
+    window.browser?.kill();
+    if (window.profileDir) rmSync(window.profileDir, { recursive: true, force: true });
+    window.finish();
+    if (this.open.size === 0 && !this.quitting) {
+      for (const listener of this.allClosedListeners) listener();
+    }
+  }
+
+  private async serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Referrer-Policy', 'no-referrer');
+    response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    if (!isLoopbackHost(request.headers.host, this.port)) {
+      response.writeHead(421).end();
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const url = new URL(request.url ?? '/', this.origin);
+    const file = await readStaticFile(this.options.pageDir, url.pathname);
+    if (!file) {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': file.contentType,
+      'Content-Security-Policy': contentSecurityPolicy(this.port),
+      'Cache-Control': 'no-store',
+    });
+    response.end(request.method === 'HEAD' ? undefined : file.body);
+  }
+
+  private refuse(socket: Duplex, status: string): void {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const { webSocketPath, tokenParameter, windowParameter } = this.options.protocol;
+    const url = new URL(request.url ?? '/', this.origin);
+    if (url.pathname !== webSocketPath) return this.refuse(socket, '404 Not Found');
+    if (
+      !isLoopbackHost(request.headers.host, this.port) ||
+      !isOwnOrigin(request.headers.origin, this.port) ||
+      !tokenMatches(this.token, url.searchParams.get(tokenParameter))
+    ) {
+      return this.refuse(socket, '403 Forbidden');
+    }
+    const window = this.windowForConnection(url.searchParams.get(windowParameter));
+    if (!window) return this.refuse(socket, '410 Gone');
+    this.sockets.handleUpgrade(request, socket, head, (client) => this.attach(window, client));
+  }
+
+  /**
+   * The window a page belongs to. The printed address names none: it is the main page, which
+   * may have to be made again first (as activation does on macOS).
+   */
+  private windowForConnection(param: string | null): WebWindow | undefined {
+    if (param !== null) {
+      const window = this.open.get(Number(param));
+      return window && String(window.id) === param ? window : undefined;
+    }
+    const findMain = () => [...this.open.values()].reverse().find((window) => window.isMainPage);
+    if (!findMain()) {
+      this.adopting = true;
+      try {
+        for (const listener of this.activateListeners) listener();
+      } finally {
+        this.adopting = false;
+      }
+    }
+    return findMain();
+  }
+
+  private attach(window: WebWindow, client: WebSocket): void {
+    if (window.destroyed) {
+      client.close();
+      return;
+    }
+    client.on('message', (data, isBinary) => {
+      if (!isBinary) void this.serveRequest(window, client, data);
+    });
+    client.on('close', () => {
+      window.sockets.delete(client);
+      if (window.sockets.size > 0 || window.destroyed) return;
+      // A reload drops the socket for a moment; only a page that stays away has closed.
+      window.closeTimer = setTimeout(
+        () => this.closeWindow(window),
+        this.options.reconnectGraceMs ?? RECONNECT_GRACE_MS,
+      );
+    });
+    client.on('error', () => client.terminate());
+    window.connected(client);
+  }
+
+  private async serveRequest(window: WebWindow, client: WebSocket, data: RawData): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = deserialize(JSON.parse(String(data)));
+    } catch {
+      client.close(1003, 'Malformed frame');
+      return;
+    }
+    if (!isRequestFrame(frame)) {
+      client.close(1003, 'Malformed frame');
+      return;
+    }
+    const reply = (answer: object) => {
+      if (client.readyState !== client.OPEN) return;
+      try {
+        client.send(encode({ kind: 'response', id: frame.id, ...answer }));
+      } catch (error) {
+        client.send(encode({ kind: 'response', id: frame.id, ok: false, error: String(error) }));
+      }
+    };
+    if (window.destroyed) return reply({ ok: false, error: FOREIGN_SENDER_MESSAGE });
+    const handler = this.handlers.get(frame.channel);
+    if (!handler) return reply({ ok: false, error: noHandlerMessage(frame.channel) });
+    try {
+      let pending: unknown;
+      this.currentSender = window;
+      try {
+        pending = handler({ window }, ...frame.args);
+      } finally {
+        this.currentSender = undefined;
+      }
+      const value = await pending;
+      reply(value === undefined ? { ok: true } : { ok: true, value });
+    } catch (error) {
+      reply({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+}
