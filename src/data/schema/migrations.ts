@@ -21,20 +21,30 @@ function checkSequence(migrations: readonly Migration[]): void {
 }
 
 /**
+ * Fails, without writing anything, when the file is not a database or has a newer schema version
+ * than `migrations` know: this build cannot know what such a file holds. Returns its version.
+ */
+export function readSchemaVersion(
+  db: Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(
+      `the database has schema version ${current}, newer than this version of the application knows (${migrations.length})`,
+    );
+  }
+  return current;
+}
+
+/**
  * Brings the open database to the newest schema version that `migrations` know, one version at a
  * time, each step and its `user_version` in one transaction: a failed step leaves the file at the
- * version before it, with every row. Returns the version the file is at afterwards. A file of a
- * newer version than known is refused untouched, since this build cannot know what it holds.
+ * version before it, with every row. Returns the version the file is at afterwards.
  */
 export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {
   checkSequence(migrations);
-  const latest = migrations.length;
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > latest) {
-    throw new Error(
-      `the database has schema version ${current}, newer than this version of the application knows (${latest})`,
-    );
-  }
+  const current = readSchemaVersion(db, migrations);
   for (const migration of migrations.slice(current)) {
     db.transaction(() => {
       migration.up(db);
@@ -42,5 +52,5 @@ export function migrate(db: Database, migrations: readonly Migration[] = MIGRATI
       db.pragma(`user_version = ${migration.version}`);
     })();
   }
-  return Math.max(current, latest);
+  return Math.max(current, migrations.length);
 }

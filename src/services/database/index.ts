@@ -12,7 +12,7 @@ import { DiveSampleRepository } from '../../data/repository/dive-sample-reposito
 import { FreediveDiveRepository } from '../../data/repository/freedive-dive-repository';
 import { FreediveSampleRepository } from '../../data/repository/freedive-sample-repository';
 import { SessionHeaderRepository } from '../../data/repository/session-header-repository';
-import { migrate } from '../../data/schema/migrations';
+import { migrate, readSchemaVersion } from '../../data/schema/migrations';
 import { type DeviceStats, LogbookInfo } from '../../models/logbook/logbook-info';
 import { logger } from '../logging';
 
@@ -37,6 +37,8 @@ function openDatabase(filePath: string): { db: Database.Database; version: numbe
   mkdirSync(path.dirname(filePath), { recursive: true });
   const db = new Database(filePath);
   try {
+    // Before anything is written: a foreign or newer file must stay exactly as it is.
+    readSchemaVersion(db);
     // WAL lets a window read while a sync writes, and keeps a killed process from leaving half a
     // dive. NORMAL syncs at checkpoints only: a power cut may lose the last commits, never
     // corrupt the file, and a lost dive is still on the dive computer for the next sync.

@@ -1,0 +1,75 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS, type Migration, migrate } from './migrations';
+
+// Every step runs in a transaction of its own, so an in-memory database shows the same behaviour
+// as a file here; the file-level cases are in the database service's tests.
+let db: Database.Database;
+
+beforeEach(() => {
+  db = new Database(':memory:');
+});
+afterEach(() => db.close());
+
+const version = () => db.pragma('user_version', { simple: true });
+const rows = () => db.prepare('SELECT device_sn, comment FROM headers_dive').all();
+
+function storeVersion1Rows(): void {
+  migrate(db);
+  db.prepare(
+    `INSERT INTO headers_dive (device_sn, start_address, dive_number, timezone, time, date,
+       elapsed_surface_time, residual_desaturation_time, residual_no_fly_time, dive_type,
+       start_mode, water_type, safety_stop_dm, safety_stop_min, firmware_version, sample_number,
+       time_end, date_end, allowed_altitude, new_desat_time, new_nofly_time, max_depth,
+       total_dive_time, max_temperature, min_temperature, start_active_o2, average_depth,
+       deco_violation, created_at, comment)
+     VALUES ('E1', 65536, 1, 0, '9:5:0', '7/3/24', 0, 0, 0, '1', '0', '1', 50, 3, '1207', 0,
+       '10:0:0', '7/3/24', 0, 0, 0, 1800, 3000, 2100, 1900, 21, 1100, '0', NULL, 'wreck')`,
+  ).run();
+}
+
+const addRating: Migration = {
+  version: 2,
+  description: 'dive rating',
+  up: (d) => d.exec('ALTER TABLE headers_dive ADD COLUMN rating INTEGER NOT NULL DEFAULT 0'),
+};
+
+describe('migrate', () => {
+  it('creates the tables of version 1 in a new file, and leaves them alone the next time', () => {
+    storeVersion1Rows();
+    expect(version()).toBe(1);
+    expect(migrate(db)).toBe(1);
+    expect(rows()).toHaveLength(1);
+  });
+
+  it('upgrades a version-1 file without losing a row', () => {
+    storeVersion1Rows();
+    expect(migrate(db, [...MIGRATIONS, addRating])).toBe(2);
+    expect(version()).toBe(2);
+    expect(db.prepare('SELECT device_sn, comment, rating FROM headers_dive').all()).toEqual([
+      { device_sn: 'E1', comment: 'wreck', rating: 0 },
+    ]);
+  });
+
+  it('leaves a file whose upgrade fails at the version before, with its rows', () => {
+    storeVersion1Rows();
+    const failing: Migration = {
+      version: 2,
+      description: 'breaks half-way',
+      up: (d) => {
+        d.exec('ALTER TABLE headers_dive ADD COLUMN rating INTEGER');
+        d.exec('DELETE FROM headers_dive');
+        throw new Error('disk full');
+      },
+    };
+    expect(() => migrate(db, [...MIGRATIONS, failing])).toThrow('disk full');
+    expect(version()).toBe(1);
+    expect(rows()).toEqual([{ device_sn: 'E1', comment: 'wreck' }]);
+  });
+
+  it('refuses a list of migrations with a gap', () => {
+    expect(() => migrate(db, [MIGRATIONS[0]!, { ...addRating, version: 3 }])).toThrow(
+      'schema migration 2 is missing (found version 3)',
+    );
+  });
+});

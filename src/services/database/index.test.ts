@@ -1,0 +1,418 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DiveHeaderRepository } from '../../data/repository/dive-header-repository';
+import { SessionHeaderRepository } from '../../data/repository/session-header-repository';
+import { LogbookInfo } from '../../models/logbook/logbook-info';
+import { DATABASE_FILE_NAME, DatabaseService, databaseFilePath } from '.';
+import { exampleDive, exampleSession } from './fixtures';
+
+let dir: string;
+let file: string;
+let service: DatabaseService;
+let peek: Database.Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ulvo-db-'));
+  file = databaseFilePath(dir);
+  service = new DatabaseService(file);
+  // A second connection, as another reader of the file would have.
+  peek = new Database(file, { readonly: true });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  peek.close();
+  service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const count = (table: string): number =>
+  peek.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+
+const counts = () =>
+  Object.fromEntries(
+    [
+      'headers_dive',
+      'dive_data',
+      'headers_session',
+      'headers_freedive_dive',
+      'freedive_dive_data',
+    ].map((t) => [t, count(t)]),
+  );
+
+function fakeClock(iso: string): void {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  vi.setSystemTime(new Date(iso));
+}
+
+async function storeDive(device: string, number: number, samples = 3, createdAt?: string | null) {
+  const dive = exampleDive(device, number, samples, createdAt);
+  await service.saveDive(dive.header, dive.samples);
+  return dive;
+}
+
+async function storeSession(device: string, number: number, createdAt?: string | null) {
+  const session = exampleSession(device, number, 2, 2, createdAt);
+  await service.saveSession(session.session, session.dives);
+  return session;
+}
+
+describe('opening', () => {
+  it('keeps the logbook in logbook.db, in WAL mode, at schema version 1', () => {
+    expect(DATABASE_FILE_NAME).toBe('logbook.db');
+    expect(path.basename(file)).toBe('logbook.db');
+    expect(peek.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(peek.pragma('user_version', { simple: true })).toBe(1);
+  });
+
+  it('opens an existing file again with its rows', async () => {
+    await storeDive('E1', 1);
+    service.close();
+    service = new DatabaseService(file);
+    expect(await service.getDivesByDevice('E1')).toHaveLength(1);
+  });
+
+  it('refuses a file that is not SQLite, naming it and leaving it as it was', () => {
+    const other = path.join(dir, 'notes.db');
+    const text = 'my dive notes, not a database\n'.repeat(200);
+    writeFileSync(other, text);
+    expect(() => new DatabaseService(other)).toThrow(
+      `Cannot open the logbook database ${other}: file is not a database`,
+    );
+    expect(readFileSync(other, 'utf8')).toBe(text);
+  });
+
+  it('refuses a file of a newer schema version, leaving it as it was', () => {
+    const newer = path.join(dir, 'newer.db');
+    const db = new Database(newer);
+    db.pragma('user_version = 7');
+    db.close();
+    const before = readFileSync(newer);
+    expect(() => new DatabaseService(newer)).toThrow(
+      `Cannot open the logbook database ${newer}: the database has schema version 7, newer than this version of the application knows (1)`,
+    );
+    expect(readFileSync(newer)).toEqual(before);
+  });
+
+  // Root writes through directory permissions, so under root a directory that no one may create
+  // files in (procfs) stands in for the read-only one.
+  const asRoot = process.getuid?.() === 0;
+  it('fails with the file name when the directory cannot be written', () => {
+    let target: string;
+    if (asRoot) {
+      target = '/proc/ulvo-sync-logbook.db';
+    } else {
+      const locked = path.join(dir, 'locked');
+      mkdirSync(locked);
+      chmodSync(locked, 0o555);
+      target = path.join(locked, 'logbook.db');
+    }
+    expect(() => new DatabaseService(target)).toThrow(
+      `Cannot open the logbook database ${target}:`,
+    );
+  });
+});
+
+describe('an empty database', () => {
+  it('answers with empty lists, no dives and no sync time', async () => {
+    expect(await service.getDevices()).toEqual([]);
+    expect(await service.getDeviceStats('E1048')).toEqual({ recordedDives: 0, lastSyncAt: null });
+    expect(await service.getDivesByDevice('E1048', true)).toEqual([]);
+    expect(await service.getSessionsByDevice('F7', true, true)).toEqual([]);
+  });
+});
+
+describe('getDevices', () => {
+  it('lists scuba devices with their dive count, then freedive devices with their session count', async () => {
+    await storeDive('E1', 1);
+    await storeDive('E1', 2);
+    await storeSession('F9', 1);
+    await storeDive('E2', 1);
+    const devices = await service.getDevices();
+    expect(devices.slice(0, 2)).toEqual(
+      expect.arrayContaining([
+        new LogbookInfo({ deviceId: 'E1', numberOfDives: 2 }),
+        new LogbookInfo({ deviceId: 'E2', numberOfDives: 1 }),
+      ]),
+    );
+    expect(devices[2]).toEqual(new LogbookInfo({ deviceId: 'F9', numberOfSessions: 1 }));
+    expect(devices[2]).not.toHaveProperty('numberOfDives');
+    expect(devices[0]).not.toHaveProperty('numberOfSessions');
+  });
+
+  it('answers the empty list when a read fails', async () => {
+    await storeDive('E1', 1);
+    vi.spyOn(SessionHeaderRepository.prototype, 'countPerDeviceId').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    expect(await service.getDevices()).toEqual([]);
+  });
+});
+
+describe('sync times', () => {
+  it('keeps one row per device with the time of the later sync, also when nothing was imported', async () => {
+    fakeClock('2025-12-20T08:00:00Z');
+    await storeDive('E1', 1, 3, new Date().toUTCString());
+    await service.recordDeviceSync('E1');
+    vi.setSystemTime(new Date('2025-12-21T17:08:00Z'));
+    await service.recordDeviceSync('E1');
+    expect(await service.getDeviceStats('E1')).toEqual({
+      recordedDives: 1,
+      lastSyncAt: 'Sun, 21 Dec 2025 17:08:00 GMT',
+    });
+    expect(count('device_sync')).toBe(1);
+  });
+
+  const early = 'Sat, 20 Dec 2025 08:00:00 GMT';
+  const late = 'Sun, 21 Dec 2025 17:08:00 GMT';
+  it.each([
+    ['only dives: the newest dive row', [early, late], [], late],
+    ['both, the scuba one later', [late], [early], late],
+    ['both, equal: the scuba one', [late], [late.replace('GMT', '+0000')], late],
+    ['both, the session one later', [early], [late], late],
+    ['a scuba text that is no date: the session one', ['not a date'], [early], early],
+    ['a null scuba text: the session one', [null], [early], early],
+    ['an empty session text: the scuba one', [early], [''], early],
+    ['no readable texts at all', [null], [''], null],
+  ])('falls back without a sync row: %s', async (_case, diveTimes, sessionTimes, expected) => {
+    // Stored in this order, so the last of each list is the newest row.
+    for (const [i, createdAt] of diveTimes.entries()) await storeDive('X1', 100 - i, 1, createdAt);
+    for (const [i, createdAt] of sessionTimes.entries()) await storeSession('X1', i + 1, createdAt);
+    expect(await service.getDeviceStats('X1')).toEqual({
+      recordedDives: diveTimes.length + sessionTimes.length,
+      lastSyncAt: expected,
+    });
+  });
+});
+
+describe('getDivesByDevice', () => {
+  it('gives the device dives in dive-number order, samples in runtime order only when asked', async () => {
+    const late = exampleDive('E1', 2, 3);
+    late.samples.reverse();
+    await service.saveDive(late.header, late.samples);
+    await storeDive('E1', 1, 2);
+    await storeDive('E2', 1, 4);
+
+    const withoutSamples = await service.getDivesByDevice('E1');
+    expect(withoutSamples.map((d) => d.diveNumber)).toEqual([1, 2]);
+    expect(withoutSamples[0]).not.toHaveProperty('samples');
+
+    const dives = await service.getDivesByDevice('E1', true);
+    expect(dives.map((d) => d.samples?.map((s) => s.runtime))).toEqual([
+      [0, 10],
+      [0, 10, 20],
+    ]);
+    expect(dives[1]!.samples!.every((s) => s.header === dives[1]!.id && s.diveNumber === 2)).toBe(
+      true,
+    );
+    expect(dives[1]).toEqual({ ...late.header, samples: [...late.samples].reverse() });
+  });
+});
+
+describe('saveDive', () => {
+  it('gives the header and samples their ids and links the samples', async () => {
+    const { header, samples } = await storeDive('E1', 1, 2);
+    expect(header.id).toBe(1);
+    expect(samples.map((s) => [s.id, s.header])).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
+    expect(header.samples).toBe(samples);
+  });
+
+  it('stores a dive without samples as its header alone', async () => {
+    await storeDive('E1', 1, 0);
+    expect(counts()).toMatchObject({ headers_dive: 1, dive_data: 0 });
+    expect((await service.getDivesByDevice('E1', true))[0]!.samples).toEqual([]);
+  });
+
+  it('refuses a fresh copy of a stored dive, adding nothing and changing nothing', async () => {
+    await storeDive('E1', 1, 3);
+    await service.updateDiveComment(1, 'wreck');
+    const stored = await service.getDivesByDevice('E1', true);
+
+    const copy = exampleDive('E1', 1, 5);
+    await expect(service.saveDive(copy.header, copy.samples)).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
+    expect(counts()).toMatchObject({ headers_dive: 1, dive_data: 3 });
+    expect(await service.getDivesByDevice('E1', true)).toEqual(stored);
+    // Ids of the rolled-back rows are not left on the records, where a retry would reuse them.
+    expect(copy.header.id).toBeUndefined();
+    expect(copy.header.samples).toEqual([]);
+    expect(copy.samples.every((s) => s.id === undefined && s.header === undefined)).toBe(true);
+  });
+
+  it('updates the rows of a dive that carries its stored id', async () => {
+    await storeDive('E1', 1, 3);
+    const [dive] = await service.getDivesByDevice('E1', true);
+    dive!.maxDepth = 4200;
+    dive!.samples![1]!.depth = 4200;
+    await service.saveDive(dive!, dive!.samples!);
+    expect(counts()).toMatchObject({ headers_dive: 1, dive_data: 3 });
+    expect(await service.getDivesByDevice('E1', true)).toEqual([dive]);
+  });
+
+  it('leaves nothing of a dive whose last step fails, and the stored dives as they were', async () => {
+    await storeDive('E1', 1, 3);
+    vi.spyOn(DiveHeaderRepository.prototype, 'linkSamples').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    const dive = exampleDive('E1', 2, 50);
+    await expect(service.saveDive(dive.header, dive.samples)).rejects.toThrow('disk full');
+    expect(counts()).toMatchObject({ headers_dive: 1, dive_data: 3 });
+    expect(dive.header.id).toBeUndefined();
+  });
+
+  it('stores two dives saved together from two devices, each whole', async () => {
+    const a = exampleDive('E1', 1, 40);
+    const b = exampleDive('E2', 1, 60);
+    await Promise.all([
+      service.saveDive(a.header, a.samples),
+      service.saveDive(b.header, b.samples),
+    ]);
+    const [storedA] = await service.getDivesByDevice('E1', true);
+    const [storedB] = await service.getDivesByDevice('E2', true);
+    expect(storedA!.samples).toHaveLength(40);
+    expect(storedB!.samples).toHaveLength(60);
+  });
+
+  it('shows another connection only committed rows while it stores', async () => {
+    await storeDive('E1', 1, 3);
+    const link = DiveHeaderRepository.prototype.linkSamples;
+    const seenDuring: unknown[] = [];
+    vi.spyOn(DiveHeaderRepository.prototype, 'linkSamples').mockImplementation(function (
+      this: DiveHeaderRepository,
+      header,
+    ) {
+      seenDuring.push(counts());
+      link.call(this, header);
+    });
+    await storeDive('E1', 2, 10);
+    expect(seenDuring).toEqual([expect.objectContaining({ headers_dive: 1, dive_data: 3 })]);
+    expect(counts()).toMatchObject({ headers_dive: 2, dive_data: 13 });
+  });
+});
+
+describe('updateDiveComment', () => {
+  it('writes the comment column of that dive and nothing else', async () => {
+    await storeDive('E1', 1, 3);
+    await storeDive('E1', 2, 3);
+    const before = await service.getDivesByDevice('E1', true);
+    await service.updateDiveComment(before[1]!.id!, 'saw a turtle');
+    const after = await service.getDivesByDevice('E1', true);
+    expect(after).toEqual([before[0], { ...before[1], comment: 'saw a turtle' }]);
+  });
+
+  it('changes nothing and does not fail for a dive id that no row has', async () => {
+    await storeDive('E1', 1);
+    const before = await service.getDivesByDevice('E1', true);
+    await service.updateDiveComment(999, 'lost');
+    expect(await service.getDivesByDevice('E1', true)).toEqual(before);
+  });
+
+  it.each([
+    ['an id that is a text', '1 OR 1=1', 'x', 'dive id must be an integer, got 1 OR 1=1'],
+    ['a comment that is not a text', 1, { text: 'x' }, 'comment must be a text'],
+  ])('refuses %s from a window', async (_case, id, comment, message) => {
+    await expect(service.updateDiveComment(id as number, comment as string)).rejects.toThrow(
+      message,
+    );
+  });
+});
+
+describe('sessions', () => {
+  it('loads dives and samples only as asked, ordered by dive number and runtime', async () => {
+    const { session, dives } = exampleSession('F1', 1, 3, 3);
+    dives.reverse();
+    for (const dive of dives) dive.samples.reverse();
+    await service.saveSession(session, dives);
+    await storeSession('F2', 1);
+
+    const [bare] = await service.getSessionsByDevice('F1', false, true);
+    expect(bare).not.toHaveProperty('dives');
+
+    const [withDives] = await service.getSessionsByDevice('F1', true);
+    expect(withDives!.dives!.map((d) => d.diveNumber)).toEqual([1, 2, 3]);
+    expect(withDives!.dives![0]).not.toHaveProperty('samples');
+
+    const [full] = await service.getSessionsByDevice('F1', true, true);
+    expect(full!.dives!.map((d) => d.samples!.map((s) => [s.runtime, s.diveNumber]))).toEqual([
+      [
+        [0, 1],
+        [1, 1],
+        [2, 1],
+      ],
+      [
+        [0, 2],
+        [1, 2],
+        [2, 2],
+      ],
+      [
+        [0, 3],
+        [1, 3],
+        [2, 3],
+      ],
+    ]);
+    expect(full!.dives!.every((d) => d.session === full!.id)).toBe(true);
+  });
+
+  it('orders sessions by session number', async () => {
+    await storeSession('F1', 3);
+    await storeSession('F1', 1);
+    expect((await service.getSessionsByDevice('F1')).map((s) => s.sessionNumber)).toEqual([1, 3]);
+  });
+
+  it('stores a session without dives', async () => {
+    const { session } = exampleSession('F1', 1, 0, 0);
+    await service.saveSession(session, []);
+    expect((await service.getSessionsByDevice('F1', true, true))[0]!.dives).toEqual([]);
+  });
+
+  it('stores a session with a skipped dive slot with its other dives', async () => {
+    const { session, dives } = exampleSession('F1', 1, 3, 2);
+    await service.saveSession(session, [dives[0], undefined, dives[2], null]);
+    expect(session.dives).toEqual([dives[0]!.header, dives[2]!.header]);
+    const [stored] = await service.getSessionsByDevice('F1', true, true);
+    expect(stored!.dives!.map((d) => [d.diveNumber, d.samples!.length])).toEqual([
+      [1, 2],
+      [3, 2],
+    ]);
+  });
+
+  it('refuses a session downloaded twice, adding none of its rows', async () => {
+    await storeSession('F1', 1);
+    const before = counts();
+    const again = exampleSession('F1', 1, 2, 2);
+    await expect(service.saveSession(again.session, again.dives)).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
+    expect(counts()).toEqual(before);
+    expect(
+      again.dives.every((d) => d.header.id === undefined && d.samples[0]!.id === undefined),
+    ).toBe(true);
+  });
+
+  it('leaves nothing of a session whose last step fails', async () => {
+    vi.spyOn(SessionHeaderRepository.prototype, 'linkDives').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    const { session, dives } = exampleSession('F1', 1, 3, 4);
+    await expect(service.saveSession(session, dives)).rejects.toThrow('disk full');
+    expect(counts()).toEqual({
+      headers_dive: 0,
+      dive_data: 0,
+      headers_session: 0,
+      headers_freedive_dive: 0,
+      freedive_dive_data: 0,
+    });
+    expect(session).not.toHaveProperty('id');
+    expect(session.dives).toEqual([]);
+  });
+});
