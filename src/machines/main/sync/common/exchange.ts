@@ -1,3 +1,4 @@
+import type { RequestHandlerOutcome } from '../../request-handler';
 import type { Request } from '../../../../models/request';
 
 /** Pause before a failed or corrupted request is sent again. */
@@ -7,13 +8,7 @@ export const RETRY_DELAY_MS = 500;
 export const MAX_FETCH_ATTEMPTS = 3;
 
 /** The outcomes of one request exchange, as the request handler reports them. */
-export type ExchangeOutcome =
-  | { type: 'RESPONSE_ACK'; payload: { response: Uint8Array } }
-  | { type: 'RESPONSE_CORRUPTED'; payload: { response: Uint8Array } }
-  | { type: 'RESPONSE_ERROR'; payload: { error: Error } }
-  | { type: 'REQUEST_ERROR'; payload: { error: Error } }
-  | { type: 'RESPONSE_TIMEOUT'; payload: Record<string, never> }
-  | { type: 'REQUEST_TIMEOUT'; payload: Record<string, never> };
+export type ExchangeOutcome = RequestHandlerOutcome;
 
 /** Event a step sends up when it gives up; the dispatcher turns it into the run's outcome. */
 export interface SyncFailureEvent {

@@ -1,0 +1,218 @@
+import { createActor, setup, type AnyStateMachine } from 'xstate';
+import type { FreediveSessionHeader } from '../../../../data/entity/freedive/session-header';
+import type { ScubaDiveHeader } from '../../../../data/entity/scuba/dive-header';
+import type { ScubaDiveSample } from '../../../../data/entity/scuba/dive-sample';
+import {
+  BaseConnection,
+  ConnectionState,
+  ConnectionType,
+  CONNECTION_NOT_OPEN,
+} from '../../../../services/connectivity/interface';
+import { VirtualDiveComputer } from '../../../../simulator/device/virtual-dive-computer';
+import type { DeviceModel } from '../../../../simulator/device/models';
+import type { RingMemory } from '../../../../simulator/logbook/ring-memory';
+import { EMPTY_LOGBOOK, type VirtualLogbook } from '../../../../simulator/logbook/types';
+import { SyncHandler } from '..';
+import type { SyncMessage } from '../messages';
+import type { FreediveDiveEntry, SyncDatabase, SyncHandlerInput } from '../types';
+
+/** What a scripted device does with one request frame: an answer, or silence. */
+export type Responder = (frame: Uint8Array) => Uint8Array | undefined;
+
+/**
+ * A connection whose far end is a function. Answers arrive on the next turn of the event loop
+ * (no timer), so only retries and timeouts need the fake clock to move.
+ */
+export class ScriptedConnection extends BaseConnection {
+  readonly type = ConnectionType.USB;
+  readonly requests: Uint8Array[] = [];
+  private waiting: ((chunk: Uint8Array) => void)[] = [];
+  private pending: Uint8Array[] = [];
+
+  constructor(
+    public responder: Responder,
+    readonly id = '/dev/ttyTEST',
+    readonly name = id,
+  ) {
+    super();
+    this.setState(ConnectionState.open);
+  }
+
+  async open(): Promise<void> {
+    this.setState(ConnectionState.open);
+  }
+
+  async close(): Promise<void> {
+    this.setState(ConnectionState.closed);
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    if (this.state !== ConnectionState.open) throw new Error(CONNECTION_NOT_OPEN);
+    const frame = new Uint8Array(data);
+    this.requests.push(frame);
+    const answer = this.responder(frame);
+    if (answer) queueMicrotask(() => this.deliver(answer));
+  }
+
+  read(): Promise<Uint8Array> {
+    if (this.state !== ConnectionState.open) return Promise.reject(new Error(CONNECTION_NOT_OPEN));
+    const chunk = this.pending.shift();
+    if (chunk) return Promise.resolve(chunk);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private deliver(chunk: Uint8Array): void {
+    const readers = this.waiting;
+    this.waiting = [];
+    if (readers.length === 0) this.pending.push(chunk);
+    for (const resolve of readers) resolve(chunk);
+  }
+
+  /** Request frames with the given command code byte (the second code byte). */
+  requestsFor(code: number): Uint8Array[] {
+    return this.requests.filter((frame) => frame[4] === code);
+  }
+}
+
+/** A store in memory that keeps what the sync saves, with a way to make saves fail. */
+export class MemoryDatabase implements SyncDatabase {
+  readonly dives: { header: ScubaDiveHeader; samples: ScubaDiveSample[] }[] = [];
+  readonly sessions: { header: FreediveSessionHeader; dives: (FreediveDiveEntry | undefined)[] }[] =
+    [];
+  readonly syncRecords: string[] = [];
+  failSaveDive?: (header: ScubaDiveHeader) => boolean;
+  failRecordSync = false;
+  storedDiveNumbers: number[] = [];
+  storedSessionNumbers: number[] = [];
+
+  async recordDeviceSync(deviceSerialNumber: string): Promise<void> {
+    if (this.failRecordSync) throw new Error('disk full');
+    this.syncRecords.push(deviceSerialNumber);
+  }
+
+  async getDivesByDevice(): Promise<{ diveNumber: number }[]> {
+    return [...this.storedDiveNumbers, ...this.dives.map((d) => d.header.diveNumber)]
+      .sort((a, b) => a - b)
+      .map((diveNumber) => ({ diveNumber }));
+  }
+
+  async getSessionsByDevice(): Promise<{ sessionNumber: number }[]> {
+    return [...this.storedSessionNumbers, ...this.sessions.map((s) => s.header.sessionNumber)]
+      .sort((a, b) => a - b)
+      .map((sessionNumber) => ({ sessionNumber }));
+  }
+
+  async saveDive(header: ScubaDiveHeader, samples: ScubaDiveSample[]): Promise<void> {
+    if (this.failSaveDive?.(header)) throw new Error('UNIQUE constraint failed');
+    this.dives.push({ header, samples });
+  }
+
+  async saveSession(
+    header: FreediveSessionHeader,
+    dives: (FreediveDiveEntry | undefined)[],
+  ): Promise<void> {
+    this.sessions.push({ header, dives });
+  }
+}
+
+export interface SyncRun {
+  messages: SyncMessage[];
+  /** The outcome events the run's parent received. */
+  outcomes: { type: string; payload: unknown }[];
+  /** Every event the parent received, in order, messages as `MESSAGE:<id>`. */
+  log: string[];
+  stop(): void;
+}
+
+/**
+ * Runs a sync machine (the dispatcher by default) under a parent registered as the machine
+ * manager, which takes both the messages and the outcome. Like the device machine, the parent
+ * stops the run on its first outcome.
+ */
+export function runSync(
+  input: SyncHandlerInput & Record<string, unknown>,
+  machine: AnyStateMachine = SyncHandler,
+): SyncRun {
+  const run: SyncRun = { messages: [], outcomes: [], log: [], stop: () => actor.stop() };
+  const recordOutcome = ({ event }: { event: { type: string; payload?: unknown } }) => {
+    run.outcomes.push({ type: event.type, payload: event.payload });
+    run.log.push(event.type);
+  };
+  const parent = setup({ actors: { sync: machine } }).createMachine({
+    initial: 'running',
+    states: {
+      running: { invoke: { src: 'sync', input: () => input } },
+      finished: {},
+    },
+    on: {
+      MESSAGE: {
+        actions: ({ event }) => {
+          run.messages.push(event as unknown as SyncMessage);
+          run.log.push(`MESSAGE:${(event as unknown as SyncMessage).id}`);
+        },
+      },
+      SYNC_DONE: { target: '.finished', actions: recordOutcome },
+      SYNC_UNNECESSARY: { target: '.finished', actions: recordOutcome },
+      SYNC_FAILURE: { target: '.finished', actions: recordOutcome },
+      '*': {
+        actions: ({ event }) => {
+          if (!event.type.startsWith('xstate.')) recordOutcome({ event });
+        },
+      },
+    },
+  });
+  const actor = createActor(parent, { systemId: 'machine-manager' });
+  actor.subscribe({ error: (error) => run.log.push(`error:${String(error)}`) });
+  actor.start();
+  return run;
+}
+
+/** Message ids in order, with runs of the same id folded as `ID×n`. */
+export function messageOrder(messages: SyncMessage[]): string[] {
+  const out: string[] = [];
+  let last = '';
+  let count = 0;
+  for (const { id } of [...messages, { id: '' }]) {
+    if (id === last) {
+      count++;
+      continue;
+    }
+    if (last) out.push(count > 1 ? `${last}×${count}` : last);
+    last = id;
+    count = 1;
+  }
+  return out;
+}
+
+/** A responder for the virtual dive computer of a model, over a logbook. */
+export function deviceResponder(model: DeviceModel, logbook: VirtualLogbook): Responder {
+  const device = new VirtualDiveComputer({ model, logbook });
+  return (frame) => device.answer(frame);
+}
+
+/** A logbook that is nothing but memory: tests write records where they want them. */
+export function memoryLogbook(memory: RingMemory): VirtualLogbook {
+  return { ...EMPTY_LOGBOOK, read: (address, length) => memory.read(address, length) };
+}
+
+/** Flips one byte of the chosen answers (counted from 1 among the answers `matches` picks). */
+export function corrupting(
+  responder: Responder,
+  matches: (frame: Uint8Array) => boolean,
+  which: Set<number>,
+): Responder {
+  let count = 0;
+  return (frame) => {
+    const answer = responder(frame);
+    if (!answer || !matches(frame) || !which.has(++count)) return answer;
+    const copy = new Uint8Array(answer);
+    copy[5] = copy[5]! ^ 0xff;
+    return copy;
+  };
+}
+
+/** The start address and byte count of a log-data request frame. */
+export function logDataArguments(frame: Uint8Array): [number, number] {
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  return [view.getUint32(5), view.getUint32(9)];
+}
