@@ -8,6 +8,7 @@ export interface CliCommand {
 // Each command lives in its own module, loaded only when asked for.
 const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   identify: () => import('./identify'),
+  watch: () => import('./watch'),
 };
 
 function usage(): string {

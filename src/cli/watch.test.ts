@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeMessage } from '../lib/message-codec';
+import { convertPortPathToConnectionId } from '../lib/utils';
+import type { SyncDatabase } from '../machines/main/sync/types';
+import { captureLogs } from '../services/logging';
+import { parseModels, startWatch, virtualPortPath } from './watch';
+import { UsageError } from './options';
+
+const LANTOR = convertPortPathToConnectionId(virtualPortPath('LANTOR'));
+const MORVEL = convertPortPathToConnectionId(virtualPortPath('MORVEL'));
+
+function decoded(lines: string[]) {
+  return lines.map((line) => {
+    const { id, payload } = decodeMessage(line) as {
+      id: string;
+      payload: { connectionId: string; deviceInfo?: { firmwareVersion?: string } };
+    };
+    return {
+      id,
+      connectionId: payload.connectionId,
+      firmware: payload.deviceInfo?.firmwareVersion,
+    };
+  });
+}
+
+describe('watch', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+    vi.useRealTimers();
+  });
+
+  it('prints each device found on the virtual cables, plugged a second after start, and ends on time', async () => {
+    const lines: string[] = [];
+    const run = startWatch({
+      models: ['LANTOR', 'MORVEL'],
+      seconds: 5,
+      database: {} as SyncDatabase,
+      write: (line) => lines.push(line),
+    });
+    let finished = false;
+    void run.finished.then(() => (finished = true));
+    await vi.advanceTimersByTimeAsync(1900);
+    // Plugged at 1 s, first listed one polling interval later: nothing yet.
+    expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(decoded(lines)).toEqual(
+      expect.arrayContaining([
+        { id: 'DEVICE_CONNECTED', connectionId: LANTOR, firmware: undefined },
+        { id: 'DEVICE_CONNECTED', connectionId: LANTOR, firmware: '1.2.3' },
+        { id: 'DEVICE_CONNECTED', connectionId: MORVEL, firmware: undefined },
+        { id: 'DEVICE_CONNECTED', connectionId: MORVEL, firmware: '1.2.3' },
+      ]),
+    );
+    expect(lines).toHaveLength(4);
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(finished).toBe(true);
+    await run.finished;
+  });
+
+  it('prints the connection that goes away when its cable is pulled', async () => {
+    const lines: string[] = [];
+    const run = startWatch({
+      models: ['MORVEL'],
+      database: {} as SyncDatabase,
+      write: (line) => lines.push(line),
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    run.simulator!.control.unplug(virtualPortPath('MORVEL'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(decoded(lines).map((line) => line.id)).toEqual([
+      'DEVICE_CONNECTED',
+      'DEVICE_CONNECTED',
+      'CONNECTION_UNAVAILABLE',
+    ]);
+    expect(lines[2]).toBe(
+      `[{"type":"1","id":"2","payload":"3"},"MESSAGE","CONNECTION_UNAVAILABLE",{"connectionId":"4"},"${MORVEL}"]`,
+    );
+    await run.stop();
+    await run.finished;
+  });
+
+  it.each(['', 'lantor,', 'nemo', 'morvel,MORVEL'])('refuses the model list %j', (text) => {
+    expect(() => parseModels(text)).toThrow(UsageError);
+  });
+
+  it('reads a model list in any case', () => {
+    expect(parseModels('lantor, Morvel')).toEqual(['LANTOR', 'MORVEL']);
+  });
+});

@@ -1,0 +1,183 @@
+import { mkdirSync } from 'node:fs';
+import { MachinesManager } from '../machines/manager';
+import type { MachineSystemWindows } from '../machines/manager/windows';
+import type { DiscoveryService } from '../machines/main/connections-manager';
+import type { SyncDatabase } from '../machines/main/sync/types';
+import { WINDOW_NOTICES } from '../main/window-api';
+import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
+import { ConnectionState, type Connection } from '../services/connectivity/interface';
+import { SerialConnectivityService } from '../services/connectivity/serial';
+import { DatabaseService, databaseFilePath } from '../services/database';
+import { logger } from '../services/logging';
+import {
+  createSimulator,
+  DEVICE_MODELS,
+  parseDeviceModel,
+  type DeviceModel,
+  type Simulator,
+} from '../simulator';
+import type { CliCommand } from '.';
+import { parseCommandArgs, parsePositiveNumber, setUpEnvironment, UsageError } from './options';
+
+const USAGE =
+  'ulvo-sync watch [--simulate MODEL[,MODEL…]] [--seconds N] [--log-level LEVEL] [--data-dir DIR]';
+
+/** The virtual cables go in a moment after start, as a diver would plug them. */
+export const SIMULATED_PLUG_DELAY_MS = 1000;
+
+const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ');
+
+export function virtualPortPath(model: DeviceModel): string {
+  return `/dev/tty.virtual-${model.toLowerCase()}`;
+}
+
+export function parseModels(text: string): DeviceModel[] {
+  const models = text.split(',').map((name) => parseDeviceModel(name.trim()));
+  if (models.length === 0 || models.some((model) => model === undefined)) {
+    throw new UsageError(`--simulate takes a comma-separated list of ${MODEL_NAMES}`);
+  }
+  const unique = new Set(models as DeviceModel[]);
+  if (unique.size !== models.length) throw new UsageError('--simulate names a model twice');
+  return [...unique];
+}
+
+export interface WatchOptions {
+  /** Virtual dive computers to plug in; the system's serial ports when absent. */
+  models?: DeviceModel[];
+  /** Ends the run after this long; runs until stopped when absent. */
+  seconds?: number;
+  database: SyncDatabase;
+  /** Receives each relayed message as one line of text. */
+  write(line: string): void;
+}
+
+export interface WatchRun {
+  /** The virtual dive computers, when simulating. */
+  readonly simulator?: Simulator;
+  /** Ends the run; calling it again does nothing. */
+  stop(): Promise<void>;
+  /** Settles once the run has ended, by `stop` or by its time running out. */
+  readonly finished: Promise<void>;
+}
+
+/** Windows for a run without any: each message goes to `write`, no request is ever made. */
+function printingWindows(write: (line: string) => void): MachineSystemWindows {
+  return {
+    sendToAll(channel, text) {
+      if (channel === WINDOW_NOTICES.message.channel) write(String(text));
+    },
+    handle() {},
+    removeHandler() {},
+  };
+}
+
+/**
+ * Runs the machine system with no window, writing every message it relays. The connections the
+ * run has seen are closed when it ends, so no open port holds the process.
+ */
+export function startWatch(options: WatchOptions): WatchRun {
+  const simulator = options.models
+    ? createSimulator({
+        pacing: true,
+        ports: options.models.map((model) => ({
+          path: virtualPortPath(model),
+          bridge: 'siliconLabs' as const,
+          device: { model },
+          plugged: false,
+        })),
+      })
+    : undefined;
+  const platform: SerialPlatform = simulator?.serial ?? createSystemSerialPlatform();
+
+  const seen = new Set<Connection>();
+  const tracked = (service: DiscoveryService): DiscoveryService => ({
+    startScanning: (callback) =>
+      service.startScanning((connection) => {
+        seen.add(connection);
+        callback(connection);
+      }),
+    dispose: () => service.dispose(),
+  });
+
+  const manager = new MachinesManager({
+    windows: printingWindows(options.write),
+    createDiscoveryServices: () => [tracked(new SerialConnectivityService(platform))],
+    database: options.database,
+  });
+
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  let ended: Promise<void> | undefined;
+  let resolveFinished!: () => void;
+  const finished = new Promise<void>((resolve) => (resolveFinished = resolve));
+
+  const stop = (): Promise<void> => {
+    ended ??= (async () => {
+      for (const timer of timers) clearTimeout(timer);
+      manager.stop();
+      await Promise.all(
+        [...seen]
+          .filter((connection) => connection.state === ConnectionState.open)
+          .map((connection) =>
+            connection.close().catch((error: unknown) => {
+              logger.debug(`[watch] closing ${connection.id}:`, error);
+            }),
+          ),
+      );
+      simulator?.control.dispose();
+      resolveFinished();
+    })();
+    return ended;
+  };
+
+  manager.start();
+  if (simulator && options.models) {
+    const paths = options.models.map(virtualPortPath);
+    timers.push(
+      setTimeout(() => {
+        for (const path of paths) simulator.control.plug(path);
+      }, SIMULATED_PLUG_DELAY_MS),
+    );
+  }
+  if (options.seconds !== undefined) {
+    timers.push(setTimeout(() => void stop(), options.seconds * 1000));
+  }
+  return { simulator, stop, finished };
+}
+
+export const command: CliCommand = {
+  usage: USAGE,
+  async run(args) {
+    const { values } = parseCommandArgs(args, {
+      simulate: { type: 'string' },
+      seconds: { type: 'string' },
+    });
+    if (values.help) {
+      process.stdout.write(`usage: ${USAGE}\n`);
+      return 0;
+    }
+    const models = values.simulate !== undefined ? parseModels(values.simulate) : undefined;
+    const seconds =
+      values.seconds !== undefined ? parsePositiveNumber('seconds', values.seconds, 0) : undefined;
+    const paths = setUpEnvironment(values);
+    mkdirSync(paths.userData, { recursive: true });
+    const database = new DatabaseService(databaseFilePath(paths.userData));
+
+    const run = startWatch({
+      models,
+      seconds,
+      database,
+      write: (line) => process.stdout.write(`${line}\n`),
+    });
+    const onSignal = () => void run.stop();
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+    try {
+      await run.finished;
+    } finally {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+      database.close();
+    }
+    return 0;
+  },
+};
