@@ -76,6 +76,7 @@ function standInDevice(
     const id = input.connection.id;
     system.get(MACHINE_MANAGER_ID)?.send(message('DEVICE_AVAILABLE', { connectionId: id }));
     receive((event) => {
+      if (event.type === 'DEVICE_DISCONNECT' && id === 'BROKEN') throw new Error('stand-in broke');
       received.push({ id, type: event.type });
       const reply = replies[id]?.[event.type];
       if (reply) {
@@ -203,6 +204,40 @@ describe('MachinesManager', () => {
       ).toBe(true);
     },
   );
+
+  it('ignores a connection going away that it never had', () => {
+    const { windows, manager } = setUp();
+    const before = logs.records.length;
+    manager.system
+      .get('connections-manager')!
+      .send({ type: 'CONNECTION_UNAVAILABLE', connectionId: 'COM9' });
+    expect(windows.texts).toEqual([]);
+    expect(logs.records.length).toBe(before);
+  });
+
+  it('keeps the other devices when one device machine breaks down', async () => {
+    const { discovery, received, windows, manager } = setUp();
+    discovery.report(new FakeConnection('BROKEN'));
+    discovery.report(new FakeConnection('COM3'));
+    void windows.invoke(appActions.disconnectDevice.channel, 'BROKEN').catch(() => {});
+    expect(manager.system.get('BROKEN')).toBeUndefined();
+    expect(logs.lines('error')[0]).toContain(
+      '[Devices Manager] Device machine BROKEN stopped on an error',
+    );
+    await windows.invoke(appActions.startSync.channel, 'COM3');
+    expect(received).toEqual([{ id: 'COM3', type: 'SYNC_START' }]);
+    discovery.report(new FakeConnection('COM4'));
+    expect(manager.system.get('COM4')).toBeDefined();
+  });
+
+  it('goes on relaying after a message that cannot be written', () => {
+    const { windows, manager } = setUp();
+    const machineManager = manager.system.get(MACHINE_MANAGER_ID)!;
+    machineManager.send(message('DIVE_DONE', { connectionId: 'COM3', huge: 10n }));
+    machineManager.send(message('SYNC_DONE', { connectionId: 'COM3' }));
+    expect(windows.messages().map((m) => m.id)).toEqual(['SYNC_DONE']);
+    expect(logs.lines('error')[0]).toContain('[Renderer Machine] Could not relay DIVE_DONE');
+  });
 
   it('refuses requests whose arguments are not what the page must send', async () => {
     const { windows } = setUp();
