@@ -1,8 +1,9 @@
 /** Faults of one line, all off by default. */
 export interface Faults {
   /**
-   * Split every answer into chunks: a fixed size, sizes taken in turn from a list, or "random"
-   * (1 to 64 bytes each, from the simulator's seed).
+   * Split every answer into chunks: a fixed size, sizes taken in order from a list whose last
+   * size repeats ([20, 200] cuts 264 bytes into 20, 200 and 44), or "random" (1 to 64 bytes each,
+   * from the simulator's seed).
    */
   chunkSize?: number | readonly number[] | 'random';
   /** Pause between two chunks of one answer. */

@@ -262,7 +262,7 @@ export class VirtualPort {
   private nextChunkSize(sizing: number | readonly number[] | 'random'): number {
     if (sizing === 'random') return 1 + Math.floor(this.env.random() * RANDOM_CHUNK_MAX);
     if (typeof sizing === 'number') return sizing;
-    return sizing[this.chunkTurn++ % sizing.length]!;
+    return sizing[Math.min(this.chunkTurn++, sizing.length - 1)]!;
   }
 
   private later(
