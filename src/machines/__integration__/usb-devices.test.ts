@@ -5,6 +5,7 @@ import { WINDOW_REQUESTS } from '../../main/window-api';
 import { SerialConnectivityService } from '../../services/connectivity/serial';
 import { captureLogs } from '../../services/logging';
 import { createSimulator, type VirtualPortOptions } from '../../simulator';
+import { createVirtualLogbook } from '../../simulator/logbook';
 import { MachinesManager } from '../manager';
 import { RecordingWindows } from '../manager/recording-windows';
 import type { SyncDatabase } from '../main/sync/types';
@@ -14,9 +15,10 @@ const MORVEL_PORT = '/dev/ttyUSB1';
 const LANTOR = convertPortPathToConnectionId(LANTOR_PORT);
 const MORVEL = convertPortPathToConnectionId(MORVEL_PORT);
 
-function memoryDatabase(): SyncDatabase {
+function memoryDatabase(): SyncDatabase & { dives: { diveNumber: number }[] } {
   const dives: { deviceSerialNumber: string; diveNumber: number }[] = [];
   return {
+    dives,
     recordDeviceSync: async () => undefined,
     getDivesByDevice: async (serial) => dives.filter((d) => d.deviceSerialNumber === serial),
     getSessionsByDevice: async () => [],
@@ -38,17 +40,18 @@ function setUp(overrides: Partial<Record<string, Partial<VirtualPortOptions>>> =
     ],
   });
   const windows = new RecordingWindows();
+  const database = memoryDatabase();
   const manager = new MachinesManager({
     windows,
     createDiscoveryServices: () => [new SerialConnectivityService(simulator.serial)],
-    database: memoryDatabase(),
+    database,
   });
   manager.start();
   const state = (id: string) =>
     (manager.system.get(id) as AnyActorRef | undefined)?.getSnapshot().value;
   const messagesOf = (id: string) =>
     windows.messages().filter((m) => m.payload.connectionId === id);
-  return { simulator, windows, manager, state, messagesOf };
+  return { simulator, windows, manager, state, messagesOf, database };
 }
 
 describe('USB dive computers in the machine system', () => {
@@ -160,6 +163,44 @@ describe('USB dive computers in the machine system', () => {
     expect(ids[2]).toBe('SYNC_START');
     expect(ids.at(-1)).toMatch(/^SYNC_(DONE|UNNECESSARY)$/);
     expect(messagesOf(LANTOR).map((m) => m.id)).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
+    expect(state(MORVEL)).toBe('ready');
+  });
+
+  it('syncs the dives of a device, and a pulled cable ends its sync without an outcome', async () => {
+    const { simulator, windows, messagesOf, state, database } = start();
+    simulator.control.setLogbook(MORVEL_PORT, createVirtualLogbook('MORVEL', { entries: 3 }));
+    simulator.control.setLogbook(LANTOR_PORT, createVirtualLogbook('LANTOR', { entries: 3 }));
+    await vi.advanceTimersByTimeAsync(1500);
+    await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(
+      messagesOf(MORVEL)
+        .map((m) => m.id)
+        .slice(2),
+    ).toEqual([
+      'SYNC_START',
+      'LOGBOOK_HEADERS_RANGE',
+      'LOGBOOK_HEADERS_ADDRESS',
+      'DIVE_DONE',
+      'DIVE_DONE',
+      'DIVE_DONE',
+      'SYNC_DONE',
+    ]);
+    expect(database.dives).toHaveLength(3);
+
+    simulator.control.setFaults(LANTOR_PORT, { responseDelayMs: 200 });
+    await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, LANTOR);
+    while (!messagesOf(LANTOR).some((m) => m.id === 'DIVE_DONE')) {
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    simulator.control.unplug(LANTOR_PORT);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(
+      messagesOf(LANTOR)
+        .map((m) => m.id)
+        .slice(-2),
+    ).toEqual(['DIVE_DONE', 'CONNECTION_UNAVAILABLE']);
+    expect(database.dives).toHaveLength(4);
     expect(state(MORVEL)).toBe('ready');
   });
 
