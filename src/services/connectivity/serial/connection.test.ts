@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSimulator } from '../../../simulator';
 import { CONNECTION_NOT_OPEN, ConnectionAvailability, ConnectionState } from '../interface';
-import { SerialConnection } from './connection';
+import { CONNECTION_UNAVAILABLE, SerialConnection } from './connection';
 import { PORT_OPTIONS } from '.';
 
 const PATH = '/dev/cu.SLAB_USBtoUART';
@@ -137,6 +137,10 @@ describe('SerialConnection', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(read.settled).toBe(false);
     await expect(connection.read()).rejects.toThrow(CONNECTION_NOT_OPEN);
+
+    control.plug(PATH);
+    await expect(connection.open()).rejects.toThrow(CONNECTION_UNAVAILABLE);
+    expect(connection.state).toBe(ConnectionState.closed);
   });
 
   it('closes through closing to closed and unavailable', async () => {
