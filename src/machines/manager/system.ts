@@ -70,3 +70,12 @@ export function queueMessage(
 ): boolean {
   return queueSendTo(scope, MACHINE_MANAGER_ID, message(id, payload));
 }
+
+/** Queues a connect or disconnect outcome for the machine manager. */
+export function queueConnectionNotice(
+  scope: SystemScope,
+  notice: ConnectionNoticeKind,
+  connectionId: string,
+): boolean {
+  return queueSendTo(scope, MACHINE_MANAGER_ID, connectionNotice(notice, connectionId));
+}

@@ -46,6 +46,7 @@ export const DevicesManager = setup({
         );
         return;
       }
+      // Each transport has its own device machine; one without is left alone.
       if (connection.type !== ConnectionType.USB) {
         logger.warn(
           `[Devices Manager] No device machine for ${connection.type} connection`,

@@ -126,6 +126,7 @@ export const USBDeviceMachine = setup({
     },
   },
   guards: {
+    isIdentified: ({ context }) => context.deviceInfo !== undefined,
     isConnectionAvailable: ({ context }) =>
       context.connection.availability === ConnectionAvailability.available,
   },
@@ -185,21 +186,24 @@ export const USBDeviceMachine = setup({
         input: ({ context }) => ({ connection: context.connection, loopedMode: true }),
       },
       on: {
-        SYNC_START: { target: 'synching' },
+        SYNC_START: { guard: 'isIdentified', target: 'synching' },
       },
     },
     synching: {
       invoke: {
         id: 'syncHandler',
         src: 'syncHandler',
-        input: ({ context }) => ({
-          connection: context.connection,
-          // `ready` is reached only with an identified device.
-          deviceId: context.deviceInfo!.deviceId,
-          deviceType: context.deviceInfo!.deviceType,
-          logbookType: context.deviceInfo!.logbookType,
-          database: context.database,
-        }),
+        input: ({ context }) => {
+          // `SYNC_START` is taken only once the device is identified.
+          const { deviceId, deviceType, logbookType } = context.deviceInfo!;
+          return {
+            connection: context.connection,
+            deviceId,
+            deviceType,
+            logbookType,
+            database: context.database,
+          };
+        },
         // A sync that breaks down must not take the device machine with it.
         onError: {
           target: 'ready',
