@@ -1,13 +1,16 @@
 import type { CommandRunner } from '../../platform/process';
+import { TARGET_PORTS } from '../connectivity/serial';
 import { logger } from '../logging';
 
 export type UsbDriverStatus = 'ok' | 'no-device' | 'driver-missing';
 
-/** The dive computers' bridge chips; must stay equal to the serial port discovery's list. */
-export const TARGET_USB_IDS: readonly { vendorId: string; productId: string }[] = [
-  { vendorId: '10c4', productId: 'ea60' },
-  { vendorId: '0403', productId: '6015' },
-];
+/** The dive computers' bridge chips: taken from the serial port discovery so the two agree. */
+export const TARGET_USB_IDS: readonly { vendorId: string; productId: string }[] = TARGET_PORTS.map(
+  ({ vendorId, productId }) => ({
+    vendorId: vendorId.toLowerCase(),
+    productId: productId.toLowerCase(),
+  }),
+);
 
 export const CACHE_TTL_MS = 4000;
 export const PROBE_TIMEOUT_MS = 8000;

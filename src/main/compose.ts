@@ -1,0 +1,105 @@
+import { ScubaDiveHeader } from '../data/entity/scuba/dive-header';
+import { MachinesManager } from '../machines/manager';
+import type { DiscoveryService } from '../machines/main/connections-manager';
+import type { SerialPlatform } from '../platform/serial';
+import type { CommandRunner } from '../platform/process';
+import type { Shell } from '../platform/shell/types';
+import { ConnectionState, type Connection } from '../services/connectivity/interface';
+import { SerialConnectivityService } from '../services/connectivity/serial';
+import { DatabaseService, databaseFilePath } from '../services/database';
+import { logger } from '../services/logging';
+import { UsbDriverProbe } from '../services/usb-driver';
+import type { AppParts } from './main';
+import { createMachineSystemWindows } from './machine-system-windows';
+import type {
+  PlainDeviceStats,
+  PlainFreediveSessionHeader,
+  PlainLogbookInfo,
+  PlainScubaDiveHeader,
+} from './window-api';
+import type { WindowDatabase, WindowPairing } from './windows/types';
+
+export interface ComposeOptions {
+  shell: Shell;
+  serial: SerialPlatform;
+  platform: NodeJS.Platform;
+  run: CommandRunner;
+  pairing: WindowPairing;
+}
+
+export interface ComposedApp extends AppParts {
+  /** Stops the machine system, closes the open ports and then the database. */
+  shutDown(): Promise<void>;
+}
+
+/** The window requests' view of the database service: records go out as plain field sets. */
+export function windowDatabase(database: DatabaseService): WindowDatabase {
+  return {
+    getDevices: async () => (await database.getDevices()) as PlainLogbookInfo[],
+    getDeviceStats: async (serial) => (await database.getDeviceStats(serial)) as PlainDeviceStats,
+    getDivesByDevice: async (serial, includeSamples) =>
+      (await database.getDivesByDevice(
+        serial,
+        includeSamples,
+      )) as unknown as PlainScubaDiveHeader[],
+    getSessionsByDevice: async (serial, includeDives, includeSamples) =>
+      (await database.getSessionsByDevice(
+        serial,
+        includeDives,
+        includeSamples,
+      )) as unknown as PlainFreediveSessionHeader[],
+    saveDive: async (dive) => {
+      const header = ScubaDiveHeader.fromFields(dive);
+      await database.saveDive(header, header.samples ?? []);
+    },
+    updateDiveComment: (diveId, comment) => database.updateDiveComment(diveId, comment),
+  };
+}
+
+/** Opens the logbook database and builds everything the windows and devices need on it. */
+export function composeApp(options: ComposeOptions & { userDataDir: string }): ComposedApp {
+  const database = new DatabaseService(databaseFilePath(options.userDataDir));
+  const connections = new Set<Connection>();
+  const tracked = (service: SerialConnectivityService): DiscoveryService => ({
+    startScanning: (callback) =>
+      service.startScanning((connection) => {
+        connections.add(connection);
+        callback(connection);
+      }),
+    dispose: () => service.dispose(),
+  });
+  const machines = new MachinesManager({
+    windows: createMachineSystemWindows(options.shell),
+    createDiscoveryServices: () => [tracked(new SerialConnectivityService(options.serial))],
+    database,
+  });
+  const usbDriver = new UsbDriverProbe({
+    platform: options.platform,
+    run: options.run,
+    listPorts: () => options.serial.list(),
+  });
+
+  let shutDown: Promise<void> | undefined;
+  return {
+    database: windowDatabase(database),
+    machines,
+    usbDriver,
+    pairing: options.pairing,
+    shutDown() {
+      shutDown ??= (async () => {
+        machines.stop();
+        await Promise.all(
+          [...connections]
+            .filter((connection) => connection.state === ConnectionState.open)
+            .map((connection) =>
+              connection.close().catch((error: unknown) => {
+                logger.debug(`Closing ${connection.id} at shutdown failed:`, error);
+              }),
+            ),
+        );
+        database.close();
+      })();
+      return shutDown;
+    },
+  };
+}

@@ -1,0 +1,193 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { createDesktopOpener } from '../platform/os/desktop';
+import { resolveAppPaths } from '../platform/os/paths';
+import { runCommand } from '../platform/process';
+import { launchProcess } from '../platform/process/launch';
+import type { SerialPlatform } from '../platform/serial';
+import { findChromium } from '../platform/shell/web/browser';
+import { WebShell, type BrowserMode } from '../platform/shell/web';
+import { databaseFilePath } from '../services/database';
+import { configureLogging, LOG_LEVELS, logger, type LogLevel } from '../services/logging';
+import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-preferences';
+import { composeApp, type ComposedApp } from './compose';
+import { runApp } from './main';
+import { unsupportedPairing } from './pairing';
+import {
+  TOKEN_PARAMETER,
+  WEB_SOCKET_PATH,
+  WEB_WINDOW_NOTICES,
+  WINDOW_PARAMETER,
+} from './window-api';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
+export const ASSETS_DIR = path.join(REPO_ROOT, 'assets');
+
+export const WEB_USAGE =
+  'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug]';
+
+export interface WebRunOptions {
+  dataDir?: string;
+  port?: number;
+  noBrowser: boolean;
+  logLevel?: LogLevel;
+}
+
+/** Reads the options of `npm start` and `npm run demo`; unknown words are an error. */
+export function parseWebArgs(
+  args: string[],
+  extra: string[] = [],
+): WebRunOptions & { rest: Record<string, string | boolean | undefined> } {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      'no-browser': { type: 'boolean' },
+      'log-level': { type: 'string' },
+      ...Object.fromEntries(extra.map((name) => [name, { type: 'string' as const }])),
+    },
+  });
+  const port = values.port === undefined ? undefined : Number(values.port);
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+    throw new Error('--port must be a port number');
+  }
+  const logLevel = values['log-level'];
+  if (logLevel !== undefined && !(LOG_LEVELS as readonly string[]).includes(String(logLevel))) {
+    throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return {
+    dataDir: values['data-dir'] as string | undefined,
+    port,
+    noBrowser: values['no-browser'] === true,
+    logLevel: logLevel as LogLevel | undefined,
+    rest: values as Record<string, string | boolean | undefined>,
+  };
+}
+
+function version(): string {
+  const manifest = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return manifest.version;
+}
+
+function browserMode(noBrowser: boolean): BrowserMode {
+  if (noBrowser) return { kind: 'none' };
+  const chromium = findChromium();
+  return chromium ? { kind: 'chromium', executable: chromium } : { kind: 'system' };
+}
+
+export interface WebApp {
+  shell: WebShell;
+  /** Settles when the application has quit and released its ports and database. */
+  finished: Promise<number>;
+}
+
+/**
+ * Runs the application in the web shell on the given serial ports. Resolves the exit code:
+ * 0 after a quit, 1 when the database cannot be opened.
+ */
+export async function startWebApp(options: WebRunOptions, serial: SerialPlatform): Promise<WebApp> {
+  const paths = resolveAppPaths(options.dataDir);
+  mkdirSync(paths.userData, { recursive: true });
+  mkdirSync(paths.logs, { recursive: true });
+  configureLogging({
+    logsDir: paths.logs,
+    fileLevel: options.logLevel === 'debug' ? 'debug' : 'info',
+    stderrLevel: options.logLevel,
+  });
+  UserPreferences.useFile(path.join(paths.userData, USER_PREFERENCES_FILE_NAME));
+
+  const desktop = createDesktopOpener(runCommand, launchProcess, process.platform);
+  const shell = new WebShell({
+    protocol: {
+      webSocketPath: WEB_SOCKET_PATH,
+      tokenParameter: TOKEN_PARAMETER,
+      windowParameter: WINDOW_PARAMETER,
+      openWindowChannel: WEB_WINDOW_NOTICES.openWindow.channel,
+      closeWindowChannel: WEB_WINDOW_NOTICES.closeWindow.channel,
+    },
+    pageDir: PAGE_DIR,
+    assetsDir: ASSETS_DIR,
+    userDataDir: paths.userData,
+    logsDir: paths.logs,
+    version: version(),
+    platform: process.platform,
+    isPackaged: false,
+    browser: browserMode(options.noBrowser),
+    desktop,
+    launch: launchProcess,
+    port: options.port,
+    print: (line) => process.stdout.write(`${line}\n`),
+  });
+
+  let composed: ComposedApp | undefined;
+  let exitCode = 0;
+  const finished = new Promise<number>((resolve) => {
+    shell.onQuit(() => {
+      void (composed?.shutDown() ?? Promise.resolve())
+        .catch((error: unknown) => logger.error('Shutting down failed:', error))
+        .then(() => resolve(exitCode));
+    });
+  });
+  const running = await runApp({
+    shell,
+    preferences: UserPreferences,
+    isDevelopment: true,
+    initApp: async () => {
+      composed = composeApp({
+        shell,
+        serial,
+        platform: process.platform,
+        run: runCommand,
+        pairing: unsupportedPairing,
+        userDataDir: paths.userData,
+      });
+      return composed;
+    },
+    onStartupFailure: (error) => {
+      const cause = error instanceof Error ? error.message : String(error);
+      process.stderr.write(
+        `Ulvo|sync cannot open its logbook database ${databaseFilePath(paths.userData)}: ${cause}\n`,
+      );
+      exitCode = 1;
+      shell.quit();
+    },
+  });
+  if (running) {
+    const onSignal = () => shell.quit();
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  }
+  return { shell, finished };
+}
+
+/** The command-line entry of a web run: exits with the application's code. */
+export async function main(
+  args: string[],
+  prepare: (
+    options: WebRunOptions & { rest: Record<string, string | boolean | undefined> },
+  ) => Promise<{ serial: SerialPlatform; dataDir?: string; dispose?: () => void }>,
+  extra: string[] = [],
+): Promise<never> {
+  let options;
+  try {
+    options = parseWebArgs(args, extra);
+  } catch (error) {
+    process.stderr.write(
+      `${error instanceof Error ? error.message : String(error)}\n${WEB_USAGE}\n`,
+    );
+    process.exit(2);
+  }
+  const { serial, dataDir, dispose } = await prepare(options);
+  const app = await startWebApp({ ...options, dataDir: dataDir ?? options.dataDir }, serial);
+  const code = await app.finished;
+  dispose?.();
+  process.exit(code);
+}
