@@ -271,6 +271,22 @@ describe('MachinesManager', () => {
     await Promise.all(all.slice(0, 3));
   });
 
+  it('ends a connect request when there is no device or its connection goes away', async () => {
+    const { discovery, windows } = setUp();
+    await expect(windows.invoke(appActions.connectDevice.channel, 'COM9')).rejects.toThrow(
+      'No device on COM9',
+    );
+    const usb = new FakeConnection('COM3');
+    discovery.report(usb);
+    const waiting = windows.invoke(appActions.connectDevice.channel, 'COM3');
+    let settled = false;
+    void waiting.catch(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe(false);
+    usb.vanish();
+    await expect(waiting).rejects.toThrow('COM3 went away');
+  });
+
   it('answers disconnect requests from the disconnect notices only', async () => {
     const { discovery, windows } = setUp({
       A: { DEVICE_DISCONNECT: { notice: 'disconnectionError', after: 100 } },

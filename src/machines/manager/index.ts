@@ -1,6 +1,7 @@
 import { createActor, type Actor } from 'xstate';
 import { MACHINE_SYSTEM_REQUESTS, WINDOW_REQUESTS } from '../../main/window-api';
 import { logger } from '../../services/logging';
+import { findDeviceMachine } from '../main/devices-manager';
 import { MachineManager, type MachineManagerInput } from './machine-manager';
 import {
   MACHINE_MANAGER_ID,
@@ -52,6 +53,7 @@ export class MachinesManager {
       input: dependencies,
     });
     this.actor.on('CONNECTION_NOTICE', (notice) => this.settle(notice));
+    this.actor.on('CONNECTION_GONE', ({ connectionId }) => this.abandon(connectionId, 'went away'));
     // Without an error observer a broken root would be rethrown outside any handler.
     this.actor.subscribe({
       error: (error) =>
@@ -135,11 +137,24 @@ export class MachinesManager {
     success: ConnectionNoticeKind,
     failure: ConnectionNoticeKind,
   ): Promise<void> {
+    // Nothing would ever answer for a connection without a device machine.
+    if (!findDeviceMachine(this.actor.system, connectionId)) {
+      return Promise.reject(new Error(`No device on ${connectionId}`));
+    }
     return new Promise<void>((resolve, reject) => {
       // Waiting begins before the command goes out, so a notice raised at once is not missed.
       this.pending.add({ connectionId, success, failure, resolve, reject });
       this.actor.send({ type: command, connectionId });
     });
+  }
+
+  /** Ends the waits of a connection whose device machine has gone with it. */
+  private abandon(connectionId: string, reason: string): void {
+    for (const outcome of [...this.pending]) {
+      if (outcome.connectionId !== connectionId) continue;
+      this.pending.delete(outcome);
+      outcome.reject(new Error(`${connectionId} ${reason}`));
+    }
   }
 
   private settle(notice: ConnectionNoticeEvent): void {

@@ -26,6 +26,14 @@ export type DeviceCommandEvent =
 
 export type MachineManagerEvent = DeviceCommandEvent | MessageEvent | ConnectionNoticeEvent;
 
+/** A connection has gone away: nothing will answer for it any more. */
+export interface ConnectionGoneEvent {
+  type: 'CONNECTION_GONE';
+  connectionId: string;
+}
+
+export type MachineManagerEmitted = ConnectionNoticeEvent | ConnectionGoneEvent;
+
 const CHILD_ERROR_PREFIX = 'xstate.error.actor.';
 
 function deviceEventFor(command: DeviceCommandEvent): EventObject & Record<string, unknown> {
@@ -49,7 +57,7 @@ export const MachineManager = setup({
     input: {} as MachineManagerInput,
     context: {} as MachineManagerInput,
     events: {} as MachineManagerEvent,
-    emitted: {} as ConnectionNoticeEvent,
+    emitted: {} as MachineManagerEmitted,
   },
   actors: {
     rendererMachine: RendererMachine,
@@ -75,6 +83,10 @@ export const MachineManager = setup({
       enqueue.sendTo(device, deviceEventFor(event));
     }),
     publishNotice: emit(({ event }) => event as ConnectionNoticeEvent),
+    publishConnectionGone: emit(({ event }) => ({
+      type: 'CONNECTION_GONE' as const,
+      connectionId: String((event as MessageEvent).payload.connectionId),
+    })),
     logBreakdown: ({ event }) => {
       const { type, error } = event as unknown as { type: string; error: unknown };
       logger.error(
@@ -82,6 +94,10 @@ export const MachineManager = setup({
         error,
       );
     },
+  },
+  guards: {
+    isConnectionUnavailable: ({ event }) =>
+      event.type === 'MESSAGE' && event.id === 'CONNECTION_UNAVAILABLE',
   },
 }).createMachine({
   id: MACHINE_MANAGER_ID,
@@ -107,7 +123,13 @@ export const MachineManager = setup({
     },
   ],
   on: {
-    MESSAGE: { actions: 'relayMessage' },
+    MESSAGE: [
+      {
+        guard: 'isConnectionUnavailable',
+        actions: ['relayMessage', 'publishConnectionGone'],
+      },
+      { actions: 'relayMessage' },
+    ],
     START_SYNC: { actions: 'routeCommand' },
     OS_UPDATE_START: { actions: 'routeCommand' },
     DEVICE_CONNECT: { actions: 'routeCommand' },
