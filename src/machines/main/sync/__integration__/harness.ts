@@ -20,14 +20,14 @@ import type { FreediveDiveEntry, SyncDatabase, SyncHandlerInput } from '../types
 export type Responder = (frame: Uint8Array) => Uint8Array | undefined;
 
 /**
- * A connection whose far end is a function. Answers arrive on the next turn of the event loop
- * (no timer), so only retries and timeouts need the fake clock to move.
+ * A connection whose far end is a function. Like a serial port, every read waiting when an
+ * answer arrives gets it and an answer that no read waits for is lost; answers come on a
+ * zero-delay timer, after the exchange has issued its read.
  */
 export class ScriptedConnection extends BaseConnection {
   readonly type = ConnectionType.USB;
   readonly requests: Uint8Array[] = [];
   private waiting: ((chunk: Uint8Array) => void)[] = [];
-  private pending: Uint8Array[] = [];
 
   constructor(
     public responder: Responder,
@@ -51,20 +51,17 @@ export class ScriptedConnection extends BaseConnection {
     const frame = new Uint8Array(data);
     this.requests.push(frame);
     const answer = this.responder(frame);
-    if (answer) queueMicrotask(() => this.deliver(answer));
+    if (answer) setTimeout(() => this.deliver(answer), 0);
   }
 
   read(): Promise<Uint8Array> {
     if (this.state !== ConnectionState.open) return Promise.reject(new Error(CONNECTION_NOT_OPEN));
-    const chunk = this.pending.shift();
-    if (chunk) return Promise.resolve(chunk);
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   private deliver(chunk: Uint8Array): void {
     const readers = this.waiting;
     this.waiting = [];
-    if (readers.length === 0) this.pending.push(chunk);
     for (const resolve of readers) resolve(chunk);
   }
 

@@ -180,7 +180,7 @@ describe('DeviceSamplesDataProvider', () => {
     async ({ model, type, start, count, reads }) => {
       const memory = writeSamples(type, start, count);
       const { connection, run } = startReading(model, type, start, count, memory);
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(50);
       expect(connection.requestsFor(LOG_DATA[model]).map(logDataArguments)).toEqual(reads);
       const samples = samplesOf(run);
       expect(samples?.map((s) => s.depth)).toEqual(
@@ -192,7 +192,7 @@ describe('DeviceSamplesDataProvider', () => {
   it('drops a sample of another dive and keeps the others in memory order', async () => {
     const memory = writeSamples('SCUBA', 0x10080, 10, [4]);
     const { run } = startReading('LANTOR', 'SCUBA', 0x10080, 10, memory);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(50);
     expect(samplesOf(run)?.map((s) => s.depth)).toEqual([
       100, 101, 102, 103, 105, 106, 107, 108, 109,
     ]);
@@ -220,11 +220,11 @@ describe('DeviceSamplesDataProvider', () => {
       },
       DeviceSamplesDataProvider,
     );
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(50);
     expect(connection.requests).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(499);
+    await vi.advanceTimersByTimeAsync(400);
     expect(connection.requests).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(100);
     const addresses = connection.requests.map((frame) => logDataArguments(frame)[0]);
     expect(addresses).toEqual([0x10080, 0x10880, 0x11080, 0x11080, 0x11880]);
     expect(samplesOf(run)).toHaveLength(128);

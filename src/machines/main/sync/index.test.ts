@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../services/logging';
+import { VirtualFreediveLogbook, VirtualScubaLogbook } from '../../../simulator/logbook';
+import { EMPTY_LOGBOOK } from '../../../simulator/logbook/types';
+import {
+  deviceResponder,
+  MemoryDatabase,
+  messageOrder,
+  runSync,
+  ScriptedConnection,
+} from './__integration__/harness';
+import type { DeviceType, LogbookType } from './types';
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function start(
+  deviceType: DeviceType,
+  logbookType: LogbookType,
+  responder = deviceResponder(
+    deviceType === 'UNKNOWN' ? 'BRISKO' : deviceType,
+    logbookType === 'FREEDIVE'
+      ? new VirtualFreediveLogbook({ seed: 1, sessions: 1 })
+      : new VirtualScubaLogbook({ seed: 1, dives: 1 }),
+  ),
+  database = new MemoryDatabase(),
+) {
+  const connection = new ScriptedConnection(responder, '/dev/ttyUSB0');
+  const run = runSync({ connection, deviceId: 'X1', deviceType, logbookType, database });
+  return { connection, run, database };
+}
+
+describe('SyncHandler', () => {
+  it.each([
+    { deviceType: 'FELMO', logbookType: 'FREEDIVE', rangeMessage: 'LOGBOOK_SESSIONS_RANGE' },
+    { deviceType: 'BRISKO', logbookType: 'SCUBA', rangeMessage: 'LOGBOOK_HEADERS_RANGE' },
+  ] as const)(
+    '$logbookType takes the $rangeMessage path and records the sync',
+    async ({ deviceType, logbookType, rangeMessage }) => {
+      const { run, database } = start(deviceType, logbookType);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(messageOrder(run.messages)).toContain(rangeMessage);
+      expect(run.outcomes).toEqual([
+        { type: 'SYNC_DONE', payload: { connectionId: '/dev/ttyUSB0' } },
+      ]);
+      expect(run.messages.at(-1)).toEqual({
+        type: 'MESSAGE',
+        id: 'SYNC_DONE',
+        payload: { connectionId: '/dev/ttyUSB0' },
+      });
+      expect(database.syncRecords).toEqual(['X1']);
+    },
+  );
+
+  it.each([
+    {
+      deviceType: 'QUIRA',
+      logbookType: 'MIXED',
+      error: 'GET_LOG_HEADER_RANGE command is not available for device type: QUIRA',
+    },
+    {
+      deviceType: 'UNKNOWN',
+      logbookType: 'UNKNOWN',
+      error: 'GET_LOG_HEADER_RANGE command is not available for device type: UNKNOWN',
+    },
+  ] as const)(
+    'a $logbookType logbook fails at once: no range command',
+    async ({ deviceType, logbookType, error }) => {
+      const logs = captureLogs();
+      const { connection, run, database } = start(deviceType, logbookType);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(connection.requests).toEqual([]);
+      expect(messageOrder(run.messages)).toEqual(['SYNC_START', 'SYNC_FAILURE']);
+      expect(run.outcomes.map((o) => o.type)).toEqual(['SYNC_FAILURE']);
+      expect(logs.lines('error')).toEqual([`[/dev/ttyUSB0] Cannot sync: ${error}`]);
+      expect(database.syncRecords).toEqual([]);
+      logs.stop();
+    },
+  );
+
+  it('records an unnecessary sync too', async () => {
+    const { run, database } = start('BRISKO', 'SCUBA', deviceResponder('BRISKO', EMPTY_LOGBOOK));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(messageOrder(run.messages)).toEqual(['SYNC_START', 'SYNC_UNNECESSARY']);
+    expect(run.outcomes.map((o) => o.type)).toEqual(['SYNC_UNNECESSARY']);
+    expect(database.syncRecords).toEqual(['X1']);
+  });
+
+  it('still reports SYNC_DONE when the sync time cannot be written', async () => {
+    const database = new MemoryDatabase();
+    database.failRecordSync = true;
+    const logs = captureLogs();
+    const { run } = start('BRISKO', 'SCUBA', undefined, database);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(run.outcomes.map((o) => o.type)).toEqual(['SYNC_DONE']);
+    expect(messageOrder(run.messages).at(-1)).toBe('SYNC_DONE');
+    expect(logs.lines('warn')).toEqual([
+      expect.stringContaining('[sync] [X1] Could not record the sync time: Error: disk full'),
+    ]);
+    logs.stop();
+  });
+
+  it('sends nothing more once stopped in the middle of a dive', async () => {
+    const logbook = new VirtualScubaLogbook({ seed: 9, dives: 3 });
+    const answer = deviceResponder('BRISKO', logbook);
+    let requests = 0;
+    // The device stops answering part-way through the dives.
+    const { run, database } = start('BRISKO', 'SCUBA', (frame) =>
+      ++requests > 8 ? undefined : answer(frame),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    const before = run.messages.length;
+    const stored = database.dives.length;
+    run.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(run.messages).toHaveLength(before);
+    expect(database.dives).toHaveLength(stored);
+    expect(run.outcomes).toEqual([]);
+  });
+});
