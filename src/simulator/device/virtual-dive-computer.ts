@@ -7,7 +7,7 @@ import {
   negativeAnswer,
   parametersRecord,
 } from './answers';
-import { lookUpCommand, MODEL_PREFIX, type DeviceModel } from './models';
+import { lookUpCommand, MODEL_PREFIX, type DeviceModel, type DeviceOperation } from './models';
 
 /** Largest GET_LOG_DATA a device serves in one answer. */
 export const MAX_LOG_DATA = 2048;
@@ -85,7 +85,7 @@ export class VirtualDiveComputer {
     return body ? answerFrame(code, body) : negativeAnswer(code);
   }
 
-  private perform(operation: string, data: DataView): Uint8Array | undefined {
+  private perform(operation: DeviceOperation, data: DataView): Uint8Array | undefined {
     switch (operation) {
       case 'hardwareRecord':
         return hardwareRecord({
@@ -122,8 +122,6 @@ export class VirtualDiveComputer {
         return new Uint8Array(0);
       case 'reboot':
         return new Uint8Array(0);
-      default:
-        return undefined;
     }
   }
 
