@@ -12,6 +12,7 @@ import type { CliCommand } from '.';
 import {
   CliFailure,
   parseCommandArgs,
+  parseLogLevel,
   parsePositiveNumber,
   setUpEnvironment,
   UsageError,
@@ -219,6 +220,8 @@ export const command: CliCommand = {
       return 0;
     }
     const waitSeconds = parsePositiveNumber('wait', values.wait, DEFAULT_WAIT_SECONDS);
+    // Every word is checked before anything is made (directories, a simulator, a port).
+    parseLogLevel(values['log-level']);
     const target = chooseTarget(values);
     setUpEnvironment(values);
 
