@@ -1,0 +1,92 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumLaunchArgs, findChromiumForTests } from './chromium';
+
+const ADDRESS_LINE = /^Ulvo\|sync is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/;
+/** Screenshots are kept here for a person to look at. */
+const SCREENSHOT_DIR = path.join(tmpdir(), 'ulvo-sync-e2e');
+
+const found = findChromiumForTests();
+if (!found.executable) {
+  if (process.env.CI === 'true') throw new Error(`Chromium is required under CI: ${found.reason}`);
+  console.warn(`[e2e] skipped the browser tests: ${found.reason}`);
+}
+
+describe.skipIf(!found.executable)('npm run demo in Chromium', () => {
+  let dataDir: string;
+  let demo: ChildProcess;
+  let address: string;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-e2e-data-'));
+    // The getting-started guide would cover the device list.
+    writeFileSync(
+      path.join(dataDir, 'user-preferences.json'),
+      JSON.stringify({ 'show-instructions-at-startup': false, 'use-imperial-units': false }),
+    );
+    demo = spawn('npm', ['run', 'demo', '--', '--no-browser', '--data-dir', dataDir], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    });
+    address = await new Promise<string>((resolve, reject) => {
+      const lines = createInterface({ input: demo.stdout! });
+      lines.on('line', (line) => {
+        const match = ADDRESS_LINE.exec(line);
+        if (match) resolve(match[1]);
+      });
+      demo.once('exit', (code) => reject(new Error(`the demo exited with ${code} before serving`)));
+    });
+    browser = await chromium.launch({
+      executablePath: found.executable,
+      args: chromiumLaunchArgs(),
+    });
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (demo?.pid && demo.exitCode === null) {
+      const exited = new Promise((resolve) => demo.once('exit', resolve));
+      process.kill(-demo.pid, 'SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints the address, shows the demo devices as they arrive, syncs one and views its dives', async () => {
+    const page = await browser.newPage({ viewport: { width: 420, height: 600 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(address);
+
+    // Both virtual computers are identified and announced over the message stream.
+    await page.getByText('LANTOR', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText('FELMO', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'main-window.png') });
+
+    await page.getByRole('button', { name: 'Sync' }).first().click();
+    await page.getByText('Device synced successfully.').first().waitFor({ timeout: 45_000 });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'main-window-synced.png') });
+
+    await page.getByRole('tab', { name: 'history' }).click();
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'View dives' }).first().click();
+    const viewer = await popup;
+    await viewer.setViewportSize({ width: 1200, height: 720 });
+    expect(new URL(viewer.url()).hash).toBe('#/dives-viewer');
+    // The viewer learns its device from the main side and lists its stored dives.
+    await viewer
+      .getByText(/Dive\s*#?\s*1\b/)
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await viewer.screenshot({ path: path.join(SCREENSHOT_DIR, 'dives-viewer.png') });
+    expect(errors).toEqual([]);
+  });
+});
