@@ -6,6 +6,7 @@ import { App } from './App';
 import { DeviceListStore } from './state/device-list';
 import { MessageReceiver } from './state/message-receiver';
 import { PreferencesStore } from './state/preferences';
+import { UsbDriverStatusStore } from './state/usb-driver-status';
 import { ViewerDeviceIdStore } from './state/viewer-device-id';
 
 // Everything that listens to the main side is made before the first render, so that a message
@@ -14,11 +15,15 @@ const api = getWindowApi();
 const receiver = new MessageReceiver(api.messages);
 const devices = new DeviceListStore(receiver);
 const viewerDeviceId = new ViewerDeviceIdStore(api.messages);
+const usbDriver = new UsbDriverStatusStore(api.appActions);
 const preferences = new PreferencesStore(api.userPreferences);
 preferences.load();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App services={{ api, receiver, devices, viewerDeviceId }} preferences={preferences} />
+    <App
+      services={{ api, receiver, devices, viewerDeviceId, usbDriver }}
+      preferences={preferences}
+    />
   </StrictMode>,
 );

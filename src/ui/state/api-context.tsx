@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { WindowApi } from '../../main/window-api';
 import type { DeviceListStore } from './device-list';
 import type { MessageReceiver } from './message-receiver';
+import type { UsbDriverStatusStore } from './usb-driver-status';
 import type { ViewerDeviceIdStore } from './viewer-device-id';
 
 export interface PageServices {
@@ -9,6 +10,7 @@ export interface PageServices {
   receiver: MessageReceiver;
   devices: DeviceListStore;
   viewerDeviceId: ViewerDeviceIdStore;
+  usbDriver: UsbDriverStatusStore;
 }
 
 const PageServicesContext = createContext<PageServices | undefined>(undefined);
@@ -44,4 +46,8 @@ export function useDeviceListStore(): DeviceListStore {
 
 export function useViewerDeviceIdStore(): ViewerDeviceIdStore {
   return usePageServices().viewerDeviceId;
+}
+
+export function useUsbDriverStatusStore(): UsbDriverStatusStore {
+  return usePageServices().usbDriver;
 }

@@ -8,6 +8,7 @@ import { PageServicesProvider } from '../state/api-context';
 import { DeviceListStore } from '../state/device-list';
 import { MessageReceiver } from '../state/message-receiver';
 import { PreferencesProvider, PreferencesStore } from '../state/preferences';
+import { UsbDriverStatusStore } from '../state/usb-driver-status';
 import { ViewerDeviceIdStore } from '../state/viewer-device-id';
 
 // Animations run on the display's clock, which fake timers do not drive; views are tested at rest.
@@ -106,6 +107,7 @@ export function renderPage(ui: ReactNode, fake: FakeWindowApi) {
     receiver,
     devices: new DeviceListStore(receiver),
     viewerDeviceId: new ViewerDeviceIdStore(fake.api.messages),
+    usbDriver: new UsbDriverStatusStore(fake.api.appActions),
   };
   const preferences = new PreferencesStore(fake.api.userPreferences);
   preferences.load();

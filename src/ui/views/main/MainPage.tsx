@@ -2,6 +2,8 @@ import { History, Radar, Settings } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { Tabs } from 'radix-ui';
 import { AppHeader } from '../../components/AppHeader';
+import { usePreferences } from '../../state/preferences';
+import { GettingStartedGuide } from './GettingStartedGuide';
 import { HistoryTab } from './HistoryTab';
 import { ScanTab } from './ScanTab';
 import { SettingsTab } from './SettingsTab';
@@ -53,11 +55,13 @@ function MainTabs() {
 }
 
 export function MainPage() {
+  const { showInstructions } = usePreferences();
   return (
     <div className="flex h-full flex-col">
       <AppHeader />
       <div className="relative flex min-h-0 flex-1 flex-col">
         <MainTabs />
+        <GettingStartedGuide open={showInstructions === true} />
       </div>
     </div>
   );

@@ -3,12 +3,16 @@ import { useSyncExternalStore } from 'react';
 import { useDeviceListStore } from '../../state/api-context';
 import { DeviceCard } from './DeviceCard';
 import { SearchingView } from './SearchingView';
+import { UsbDriverNotice } from './UsbDriverNotice';
 
 export function ScanTab() {
   const store = useDeviceListStore();
   const entries = useSyncExternalStore(store.subscribe, store.getSnapshot);
   return (
     <div className="thin-scroll h-full overflow-y-auto">
+      <div className="px-3 pt-3 empty:hidden">
+        <UsbDriverNotice />
+      </div>
       <AnimatePresence initial={false} mode="popLayout">
         {entries.length === 0 ? (
           <motion.div

@@ -28,6 +28,9 @@ export function DiveSelector({
   if (numbers.length === 0) return null;
   return (
     <div className="flex items-center gap-1.5" aria-label={label} role="group">
+      <span className="mr-1 text-[10px] font-semibold tracking-wider text-faint uppercase">
+        {label}
+      </span>
       <button
         type="button"
         className={arrowButton}

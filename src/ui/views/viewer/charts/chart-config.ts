@@ -151,7 +151,7 @@ export function buildOptions(
         // The depth profile has no margin: its top stays at the surface.
         ...(margin === undefined
           ? { max: Math.max(0, max) }
-          : { min: min - margin, max: max + margin }),
+          : { suggestedMin: min - margin, suggestedMax: max + margin }),
         grid: { color: GRID_COLOR },
         border: { color: GRID_COLOR },
         ticks: {

@@ -79,6 +79,6 @@ describe('chart axes', () => {
     expect(depth?.y).toMatchObject({ max: 0 });
     expect(depth?.x).toMatchObject({ min: 10, max: 90 });
     const cns = buildOptions(chartSpec('CNS', samples, false), samples).scales?.y;
-    expect(cns).toMatchObject({ min: 3.85, max: 9.15 });
+    expect(cns).toMatchObject({ suggestedMin: 3.85, suggestedMax: 9.15 });
   });
 });
