@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createActor, createMachine, fromCallback, type EventObject } from 'xstate';
+import { createActor, createMachine, sendParent, type EventObject } from 'xstate';
 import { BaseConnection, ConnectionType } from '../../../../services/connectivity/interface';
 import { PING_INTERVAL_MS, USBDeviceMonitor } from './monitor';
 
@@ -30,9 +30,11 @@ function watch(loopedMode: boolean, script: EventObject[]) {
   let pings = 0;
   const monitor = USBDeviceMonitor.provide({
     actors: {
-      requestHandler: fromCallback(({ sendBack }) => {
-        const outcome = script[pings++] ?? TIMEOUT;
-        sendBack(outcome);
+      // Like the real exchange: one outcome, then the end.
+      requestHandler: createMachine({
+        entry: sendParent(() => script[pings++] ?? TIMEOUT),
+        initial: 'done',
+        states: { done: { type: 'final' } },
       }) as never,
     },
   });

@@ -1,4 +1,4 @@
-import { assign, sendParent, setup } from 'xstate';
+import { assertEvent, assign, sendParent, setup } from 'xstate';
 import { DeviceInfo, HardwareInfo } from '../../../../models/device';
 import { DeviceHardwareInfoRequest } from '../../../../models/request/device-hardware-info';
 import type { Connection, ConnectionType } from '../../../../services/connectivity/interface';
@@ -19,6 +19,8 @@ interface USBDeviceMonitorContext {
   connection: Connection;
   loopedMode: boolean;
   failedPings: number;
+  /** The device that answered the current ping, until the ping's exchange has ended. */
+  detected?: DeviceInfo;
 }
 
 export interface DeviceDetectedEvent {
@@ -51,24 +53,27 @@ export const USBDeviceMonitor = setup({
     requestHandler: RequestHandler,
   },
   actions: {
-    reportDeviceConnected: sendParent(({ context, event }): DeviceDetectedEvent => {
-      const response = (event as Extract<RequestHandlerOutcome, { type: 'RESPONSE_ACK' }>).payload
-        .response;
-      return {
-        type: 'DEVICE_CONNECTED',
-        connectionId: context.connection.id,
-        connectionType: context.connection.type,
-        deviceInfo: new DeviceInfo(HardwareInfo.from(response)),
-      };
+    keepAnswer: assign({
+      detected: ({ event }) => {
+        assertEvent(event, 'RESPONSE_ACK');
+        return new DeviceInfo(HardwareInfo.from(event.payload.response));
+      },
     }),
+    reportDeviceConnected: sendParent(({ context }): DeviceDetectedEvent => ({
+      type: 'DEVICE_CONNECTED',
+      connectionId: context.connection.id,
+      connectionType: context.connection.type,
+      deviceInfo: context.detected!,
+    })),
     reportDeviceUnavailable: sendParent(({ context }): DeviceUnavailableEvent => ({
       type: 'DEVICE_UNAVAILABLE',
       connectionId: context.connection.id,
     })),
-    resetFailedPings: assign({ failedPings: 0 }),
+    resetFailedPings: assign({ failedPings: 0, detected: undefined }),
     countFailedPing: assign({ failedPings: ({ context }) => context.failedPings + 1 }),
   },
   guards: {
+    hasAnswered: ({ context }) => context.detected !== undefined,
     isLooped: ({ context }) => context.loopedMode,
     isLoopedAndGone: ({ context }) => context.loopedMode && context.failedPings >= MAX_FAILED_PINGS,
   },
@@ -84,6 +89,8 @@ export const USBDeviceMonitor = setup({
   }),
   initial: 'pingingDevice',
   states: {
+    // The ping is judged once its exchange has ended, so that nothing of it is still on its way
+    // when the parent, told of the answer, stops this monitor.
     pingingDevice: {
       invoke: {
         src: 'requestHandler',
@@ -91,20 +98,23 @@ export const USBDeviceMonitor = setup({
           request: DeviceHardwareInfoRequest,
           connection: context.connection,
         }),
+        onDone: { target: 'judgingPing' },
         // An exchange that breaks down is one more unanswered ping, never a dead monitor.
-        onError: { target: 'checkingFailures', actions: 'countFailedPing' },
+        onError: { target: 'judgingPing' },
       },
       on: {
-        RESPONSE_ACK: {
-          target: 'rescheduling',
-          actions: ['resetFailedPings', 'reportDeviceConnected'],
-        },
-        RESPONSE_CORRUPTED: { target: 'checkingFailures', actions: 'countFailedPing' },
-        RESPONSE_TIMEOUT: { target: 'checkingFailures', actions: 'countFailedPing' },
-        RESPONSE_ERROR: { target: 'checkingFailures', actions: 'countFailedPing' },
-        REQUEST_TIMEOUT: { target: 'checkingFailures', actions: 'countFailedPing' },
-        REQUEST_ERROR: { target: 'checkingFailures', actions: 'countFailedPing' },
+        RESPONSE_ACK: { actions: 'keepAnswer' },
       },
+    },
+    judgingPing: {
+      always: [
+        {
+          guard: 'hasAnswered',
+          target: 'rescheduling',
+          actions: ['reportDeviceConnected', 'resetFailedPings'],
+        },
+        { target: 'checkingFailures', actions: 'countFailedPing' },
+      ],
     },
     checkingFailures: {
       always: [
