@@ -9,6 +9,7 @@ export interface CliCommand {
 const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   identify: () => import('./identify'),
   watch: () => import('./watch'),
+  sync: () => import('./sync'),
 };
 
 function usage(): string {

@@ -1,0 +1,384 @@
+import { decodeMessage } from '../lib/message-codec';
+import { convertPortPathToConnectionId, getLogbookTypeFromDeviceId } from '../lib/utils';
+import { MachinesManager } from '../machines/manager';
+import type { MachineSystemWindows } from '../machines/manager/windows';
+import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../main/window-api';
+import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
+import { ConnectionState, type Connection } from '../services/connectivity/interface';
+import { onlyPath, SerialConnectivityService } from '../services/connectivity/serial';
+import { DatabaseService, databaseFilePath } from '../services/database';
+import { logger } from '../services/logging';
+import {
+  createSimulator,
+  DEVICE_MODELS,
+  parseDeviceModel,
+  type DeviceModel,
+  type Faults,
+  type Simulator,
+} from '../simulator';
+import { createVirtualLogbook } from '../simulator/logbook';
+import type { CliCommand } from '.';
+import {
+  CliFailure,
+  parseCommandArgs,
+  parsePositiveNumber,
+  setUpEnvironment,
+  UsageError,
+} from './options';
+
+const USAGE = [
+  'ulvo-sync sync (--port PATH | --simulate MODEL) [--db FILE] [--data-dir DIR] [--json]',
+  '               [--wait SECONDS] [--log-level LEVEL]',
+  '  with --simulate: [--dives N] [--seed S] [--pace]',
+  '                   [--faults corrupt=RATE,chunks=N|random,delay=MS,silent]',
+  '  --dives counts sessions on a freedive model (felmo, quira)',
+].join('\n');
+
+/** How long to wait for the device to be identified and ready, unless --wait says otherwise. */
+export const DEFAULT_WAIT_S = 30;
+export const DEFAULT_SIMULATED_DIVES = 20;
+const READY_POLL_MS = 50;
+
+const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ');
+
+export function simulatedPortPath(model: DeviceModel): string {
+  return `/dev/tty.virtual-${model.toLowerCase()}`;
+}
+
+/** `corrupt=0.05,chunks=random,delay=20,silent` → the simulator's faults. */
+export function parseFaults(text: string): Faults {
+  const faults: Faults = {};
+  for (const item of text.split(',').map((part) => part.trim())) {
+    const [name, value] = item.split('=', 2) as [string, string | undefined];
+    const number = Number(value);
+    if (name === 'corrupt' && value !== undefined && number >= 0 && number <= 1) {
+      faults.corruptionRate = number;
+    } else if (name === 'chunks' && value === 'random') {
+      faults.chunkSize = 'random';
+    } else if (name === 'chunks' && Number.isInteger(number) && number >= 1) {
+      faults.chunkSize = number;
+    } else if (name === 'delay' && Number.isFinite(number) && number >= 0) {
+      faults.responseDelayMs = number;
+    } else if (name === 'silent' && value === undefined) {
+      faults.silent = true;
+    } else {
+      throw new UsageError(
+        `--faults takes corrupt=RATE (0 to 1), chunks=N or chunks=random, delay=MS and silent; got "${item}"`,
+      );
+    }
+  }
+  return faults;
+}
+
+export type SyncOutcome = 'SYNC_DONE' | 'SYNC_UNNECESSARY' | 'SYNC_FAILURE' | 'NO_DEVICE';
+
+export interface SyncProgress {
+  /** "dives" or "sessions". */
+  unit: string;
+  done: number;
+  /** Known once the range is; 0 before. */
+  total: number;
+  elapsedMs: number;
+}
+
+export interface SyncSummary {
+  connectionId: string;
+  deviceId?: string;
+  outcome: SyncOutcome;
+  /** Dives (scuba) or sessions (freedive) that the database holds now and did not before. */
+  stored: number;
+  unit: string;
+  elapsedMs: number;
+  /** The device machine's state once the run ended ("ready" after any outcome). */
+  deviceState?: string;
+}
+
+export interface SyncRunOptions {
+  platform: SerialPlatform;
+  portPath: string;
+  database: DatabaseService;
+  /** Limit for the device to become ready. */
+  waitMs: number;
+  onProgress?(progress: SyncProgress): void;
+}
+
+interface DecodedMessage {
+  id: string;
+  payload: Record<string, unknown>;
+}
+
+/**
+ * Syncs one port through the whole machine system, as a press on Sync in the window does: the
+ * port is discovered and identified by its device machine, then asked to sync; the run ends at
+ * the sync's outcome, or when no device was ready in time.
+ */
+export async function runSyncSession(options: SyncRunOptions): Promise<SyncSummary> {
+  const { database, portPath } = options;
+  const connectionId = convertPortPathToConnectionId(portPath);
+  const started = Date.now();
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  let deviceId: string | undefined;
+  let unit = 'dives';
+  let total = 0;
+  let done = 0;
+  let before = 0;
+  let settle!: (outcome: SyncOutcome) => void;
+  const outcome = new Promise<SyncOutcome>((resolve) => (settle = resolve));
+  let syncing = false;
+
+  const count = async (id: string): Promise<number> =>
+    unit === 'sessions'
+      ? (await database.getSessionsByDevice(id)).length
+      : (await database.getDivesByDevice(id)).length;
+
+  const progress = () =>
+    options.onProgress?.({ unit, done, total, elapsedMs: Date.now() - started });
+
+  const onMessage = ({ id, payload }: DecodedMessage) => {
+    if (payload.connectionId !== connectionId) return;
+    switch (id) {
+      case 'DEVICE_CONNECTED':
+        deviceId = (payload.deviceInfo as { deviceId?: string } | undefined)?.deviceId ?? deviceId;
+        break;
+      case 'LOGBOOK_HEADERS_RANGE':
+      case 'LOGBOOK_SESSIONS_RANGE': {
+        const [first, last] = (payload.headersRange ?? payload.sessionsRange) as [number, number];
+        total = last - first + 1;
+        progress();
+        break;
+      }
+      case 'DIVE_DONE':
+        if (unit === 'dives') {
+          done++;
+          progress();
+        }
+        break;
+      case 'SESSION_DONE':
+        done++;
+        progress();
+        break;
+      case 'SYNC_DONE':
+      case 'SYNC_UNNECESSARY':
+      case 'SYNC_FAILURE':
+        if (syncing) settle(id);
+        break;
+    }
+  };
+
+  const windows: MachineSystemWindows = {
+    sendToAll(channel, text) {
+      if (channel !== WINDOW_NOTICES.message.channel) return;
+      onMessage(decodeMessage(String(text)) as DecodedMessage);
+    },
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    removeHandler: (channel) => void handlers.delete(channel),
+  };
+
+  const seen = new Set<Connection>();
+  const manager = new MachinesManager({
+    windows,
+    createDiscoveryServices: () => {
+      const service = new SerialConnectivityService(options.platform, {
+        acceptPort: onlyPath(portPath),
+      });
+      return [
+        {
+          startScanning: (callback) =>
+            service.startScanning((connection) => {
+              seen.add(connection);
+              callback(connection);
+            }),
+          dispose: () => service.dispose(),
+        },
+      ];
+    },
+    database,
+  });
+
+  const deviceState = (): string | undefined => {
+    const value = manager.system.get(connectionId)?.getSnapshot().value as unknown;
+    return typeof value === 'string' ? value : value ? JSON.stringify(value) : undefined;
+  };
+
+  let poll: ReturnType<typeof setInterval> | undefined;
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  manager.start();
+  try {
+    const ready = await new Promise<boolean>((resolve) => {
+      deadline = setTimeout(() => resolve(false), options.waitMs);
+      poll = setInterval(() => {
+        if (deviceState() === 'ready' && deviceId) resolve(true);
+      }, READY_POLL_MS);
+    });
+    clearInterval(poll);
+    clearTimeout(deadline);
+    if (!ready || !deviceId) {
+      return {
+        connectionId,
+        deviceId,
+        outcome: 'NO_DEVICE',
+        stored: 0,
+        unit,
+        elapsedMs: Date.now() - started,
+        deviceState: deviceState(),
+      };
+    }
+    unit = getLogbookTypeFromDeviceId(deviceId) === 'FREEDIVE' ? 'sessions' : 'dives';
+    before = await count(deviceId);
+    syncing = true;
+    await handlers.get(WINDOW_REQUESTS.appActions.startSync.channel)?.(connectionId);
+    const result = await outcome;
+    // The device machine takes the outcome on the same turn; let it settle before looking.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const stored = (await count(deviceId)) - before;
+    return {
+      connectionId,
+      deviceId,
+      outcome: result,
+      stored,
+      unit,
+      elapsedMs: Date.now() - started,
+      deviceState: deviceState(),
+    };
+  } finally {
+    clearInterval(poll);
+    clearTimeout(deadline);
+    manager.stop();
+    await Promise.all(
+      [...seen]
+        .filter((connection) => connection.state === ConnectionState.open)
+        .map((connection) =>
+          connection
+            .close()
+            .catch((error: unknown) => logger.debug(`[sync] closing ${connection.id}:`, error)),
+        ),
+    );
+  }
+}
+
+function formatSeconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+const BAR_WIDTH = 30;
+
+/** Progress on standard error: a redrawn bar on a terminal, plain lines otherwise. */
+function progressPrinter(stream: NodeJS.WriteStream): {
+  update(progress: SyncProgress): void;
+  end(): void;
+} {
+  let drawn = false;
+  return {
+    update({ unit, done, total, elapsedMs }) {
+      const counts = `${done}/${total || '?'} ${unit}, ${formatSeconds(elapsedMs)}`;
+      if (!stream.isTTY) {
+        stream.write(`${counts}\n`);
+        return;
+      }
+      const filled = total > 0 ? Math.round((BAR_WIDTH * Math.min(done, total)) / total) : 0;
+      stream.write(`\r[${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${counts}\x1b[K`);
+      drawn = true;
+    },
+    end() {
+      if (drawn) stream.write('\n');
+    },
+  };
+}
+
+export function summaryLine(summary: SyncSummary): string {
+  const device = summary.deviceId ?? summary.connectionId;
+  const time = formatSeconds(summary.elapsedMs);
+  switch (summary.outcome) {
+    case 'SYNC_DONE':
+      return `${device}: synced, ${summary.stored} ${summary.unit} stored in ${time}`;
+    case 'SYNC_UNNECESSARY':
+      return `${device}: no new ${summary.unit} (${time})`;
+    case 'SYNC_FAILURE':
+      return `${device}: sync failed after ${time}; ${summary.stored} ${summary.unit} stored (see the log)`;
+    case 'NO_DEVICE':
+      return `${device}: no dive computer ready on this port within ${time}`;
+  }
+}
+
+function integer(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < min) {
+    throw new UsageError(`--${name} must be a whole number of at least ${min}`);
+  }
+  return number;
+}
+
+export const command: CliCommand = {
+  usage: USAGE,
+  async run(args) {
+    const { values } = parseCommandArgs(args, {
+      port: { type: 'string' },
+      simulate: { type: 'string' },
+      db: { type: 'string' },
+      json: { type: 'boolean' },
+      wait: { type: 'string' },
+      dives: { type: 'string' },
+      seed: { type: 'string' },
+      pace: { type: 'boolean' },
+      faults: { type: 'string' },
+    });
+    if (values.help) {
+      process.stdout.write(`usage: ${USAGE}\n`);
+      return 0;
+    }
+    if ((values.port === undefined) === (values.simulate === undefined)) {
+      throw new UsageError('give either --port PATH or --simulate MODEL');
+    }
+    let model: DeviceModel | undefined;
+    if (values.simulate !== undefined) {
+      model = parseDeviceModel(values.simulate);
+      if (!model) throw new UsageError(`--simulate takes one of ${MODEL_NAMES}`);
+    } else {
+      for (const name of ['dives', 'seed', 'pace', 'faults'] as const) {
+        if (values[name] !== undefined) throw new UsageError(`--${name} goes with --simulate`);
+      }
+    }
+    const waitMs = parsePositiveNumber('wait', values.wait, DEFAULT_WAIT_S) * 1000;
+    const dives = integer('dives', values.dives, DEFAULT_SIMULATED_DIVES, 0);
+    const seed = integer('seed', values.seed, 1, 0);
+    const faults = values.faults !== undefined ? parseFaults(values.faults) : undefined;
+
+    const paths = setUpEnvironment(values);
+    const database = new DatabaseService(values.db ?? databaseFilePath(paths.userData));
+    let simulator: Simulator | undefined;
+    let portPath = values.port!;
+    if (model) {
+      portPath = simulatedPortPath(model);
+      simulator = createSimulator({
+        pacing: values.pace ?? false,
+        seed,
+        ports: [{ path: portPath, bridge: 'siliconLabs', device: { model } }],
+      });
+      simulator.control.setLogbook(portPath, createVirtualLogbook(model, { entries: dives, seed }));
+      if (faults) simulator.control.setFaults(portPath, faults);
+    }
+
+    const printer = progressPrinter(process.stderr);
+    try {
+      const summary = await runSyncSession({
+        platform: simulator?.serial ?? createSystemSerialPlatform(),
+        portPath,
+        database,
+        waitMs,
+        onProgress: (progress) => printer.update(progress),
+      });
+      printer.end();
+      process.stdout.write(
+        values.json ? `${JSON.stringify(summary)}\n` : `${summaryLine(summary)}\n`,
+      );
+      return summary.outcome === 'SYNC_DONE' || summary.outcome === 'SYNC_UNNECESSARY' ? 0 : 1;
+    } catch (error) {
+      printer.end();
+      throw new CliFailure(error instanceof Error ? error.message : String(error));
+    } finally {
+      simulator?.control.dispose();
+      database.close();
+    }
+  },
+};
