@@ -37,7 +37,9 @@ export function App({
         <Toaster
           theme="dark"
           position="bottom-center"
+          // Above the main window's tab bar; the windows are narrow enough for sonner's mobile layout.
           offset={72}
+          mobileOffset={{ bottom: 72, left: 12, right: 12 }}
           closeButton
           duration={4000}
           visibleToasts={3}

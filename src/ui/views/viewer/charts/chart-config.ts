@@ -137,6 +137,8 @@ export function buildOptions(
         border: { color: GRID_COLOR },
         ticks: {
           maxTicksLimit: 18,
+          // The ends of the runtime rarely fall on a round value; their labels would crowd the next.
+          includeBounds: false,
           color: TICK_COLOR,
           padding: 8,
           font: tickFont,
