@@ -70,7 +70,8 @@ export function parseFaults(text: string): Faults {
   return faults;
 }
 
-export type SyncOutcome = 'SYNC_DONE' | 'SYNC_UNNECESSARY' | 'SYNC_FAILURE' | 'NO_DEVICE';
+export type SyncOutcome =
+  'SYNC_DONE' | 'SYNC_UNNECESSARY' | 'SYNC_FAILURE' | 'NO_DEVICE' | 'DEVICE_LOST';
 
 export interface SyncProgress {
   /** "dives" or "sessions". */
@@ -100,9 +101,11 @@ export interface SyncRunOptions {
   /** Limit for the device to become ready. */
   waitMs: number;
   onProgress?(progress: SyncProgress): void;
+  /** Every message the machine system relays, decoded. */
+  onMessage?(message: DecodedMessage): void;
 }
 
-interface DecodedMessage {
+export interface DecodedMessage {
   id: string;
   payload: Record<string, unknown>;
 }
@@ -134,7 +137,9 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   const progress = () =>
     options.onProgress?.({ unit, done, total, elapsedMs: Date.now() - started });
 
-  const onMessage = ({ id, payload }: DecodedMessage) => {
+  const onMessage = (message: DecodedMessage) => {
+    options.onMessage?.(message);
+    const { id, payload } = message;
     if (payload.connectionId !== connectionId) return;
     switch (id) {
       case 'DEVICE_CONNECTED':
@@ -226,6 +231,10 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
     unit = getLogbookTypeFromDeviceId(deviceId) === 'FREEDIVE' ? 'sessions' : 'dives';
     before = await count(deviceId);
     syncing = true;
+    // A device machine that goes away (cable pulled) ends its sync without an outcome.
+    poll = setInterval(() => {
+      if (!manager.system.get(connectionId)) settle('DEVICE_LOST');
+    }, READY_POLL_MS);
     await handlers.get(WINDOW_REQUESTS.appActions.startSync.channel)?.(connectionId);
     const result = await outcome;
     // The device machine takes the outcome on the same turn; let it settle before looking.
@@ -297,6 +306,8 @@ export function summaryLine(summary: SyncSummary): string {
       return `${device}: sync failed after ${time}; ${summary.stored} ${summary.unit} stored (see the log)`;
     case 'NO_DEVICE':
       return `${device}: no dive computer ready on this port within ${time}`;
+    case 'DEVICE_LOST':
+      return `${device}: the device went away during the sync after ${time}; ${summary.stored} ${summary.unit} stored`;
   }
 }
 
