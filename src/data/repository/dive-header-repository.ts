@@ -4,7 +4,6 @@ import {
   ScubaDiveHeader,
   type ScubaDiveHeaderFields,
 } from '../entity/scuba/dive-header';
-import { prepareLink } from './link';
 import { Table } from './table';
 
 export interface DeviceCount {
@@ -20,14 +19,13 @@ export class DiveHeaderRepository {
   private readonly countOfDevice: Statement;
   private readonly countPerDevice: Statement;
   private readonly setComment: Statement;
-  private readonly link: (diveId: number, sampleIds: number[]) => void;
 
   constructor(db: Database) {
     this.table = new Table(
       db,
       'headers_dive',
       SCUBA_DIVE_HEADER_COLUMNS,
-      (f) => new ScubaDiveHeader(f),
+      ScubaDiveHeader.prototype,
     );
     this.byDevice = this.table.selectWhere('WHERE device_sn = ? ORDER BY dive_number');
     this.newest = this.table.selectWhere('WHERE device_sn = ? ORDER BY dive_id DESC LIMIT 1');
@@ -38,7 +36,6 @@ export class DiveHeaderRepository {
       'SELECT device_sn AS deviceId, count(*) AS count FROM headers_dive GROUP BY device_sn',
     );
     this.setComment = db.prepare('UPDATE headers_dive SET comment = ? WHERE dive_id = ?');
-    this.link = prepareLink(db, 'dive_data', 'dive_id', 'data_id');
   }
 
   /** A new row for a header without id (the id is then set on it), else an update of its row. */
@@ -46,27 +43,14 @@ export class DiveHeaderRepository {
     this.table.save(header);
   }
 
-  /** Points every sample of the header's `samples` at it, in the database and on the records. */
-  linkSamples(header: ScubaDiveHeader): void {
-    const diveId = header.id!;
-    const samples = header.samples ?? [];
-    this.link(
-      diveId,
-      samples.map((sample) => sample.id!),
-    );
-    for (const sample of samples) sample.header = diveId;
-  }
-
   findByDevice(deviceSerialNumber: string): ScubaDiveHeader[] {
-    return (this.byDevice.all(deviceSerialNumber) as unknown[][]).map((row) =>
-      this.table.fromRow(row),
-    );
+    return this.table.records(this.byDevice.all(deviceSerialNumber) as unknown[][]);
   }
 
   /** The device's last stored header (highest `dive_id`), whatever its dive date. */
   findNewest(deviceSerialNumber: string): ScubaDiveHeader | undefined {
     const row = this.newest.get(deviceSerialNumber) as unknown[] | undefined;
-    return row && this.table.fromRow(row);
+    return row && this.table.records([row])[0];
   }
 
   countByDevice(deviceSerialNumber: string): number {

@@ -2,7 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { FREEDIVE_DIVE_SAMPLE_COLUMNS, FreediveDiveSample } from '../entity/freedive/dive-sample';
 import { Table } from './table';
 
-/** The `freedive_dive_data` rows: freedive samples, stored before the dive that links them. */
+/** The `freedive_dive_data` rows: the samples of freedive dives. */
 export class FreediveSampleRepository {
   private readonly table: Table<FreediveDiveSample>;
   private readonly byDive: Statement;
@@ -12,16 +12,20 @@ export class FreediveSampleRepository {
       db,
       'freedive_dive_data',
       FREEDIVE_DIVE_SAMPLE_COLUMNS,
-      (f) => new FreediveDiveSample(f),
+      FreediveDiveSample.prototype,
     );
     this.byDive = this.table.selectWhere('WHERE freedive_dive_id = ? ORDER BY runtime');
   }
 
-  save(sample: FreediveDiveSample): void {
-    this.table.save(sample);
+  /** Stores the samples of a stored dive, each row written once with its link. */
+  saveForDive(diveId: number, samples: readonly FreediveDiveSample[]): void {
+    for (const sample of samples) {
+      sample.header = diveId;
+      this.table.save(sample);
+    }
   }
 
   findByDive(diveId: number): FreediveDiveSample[] {
-    return (this.byDive.all(diveId) as unknown[][]).map((row) => this.table.fromRow(row));
+    return this.table.records(this.byDive.all(diveId) as unknown[][]);
   }
 }

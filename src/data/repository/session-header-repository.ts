@@ -5,7 +5,6 @@ import {
   type FreediveSessionHeaderFields,
 } from '../entity/freedive/session-header';
 import type { DeviceCount } from './dive-header-repository';
-import { prepareLink } from './link';
 import { Table } from './table';
 
 /** The `headers_session` rows: one per stored freedive session. */
@@ -15,14 +14,13 @@ export class SessionHeaderRepository {
   private readonly newest: Statement;
   private readonly countOfDevice: Statement;
   private readonly countPerDevice: Statement;
-  private readonly link: (sessionId: number, diveIds: number[]) => void;
 
   constructor(db: Database) {
     this.table = new Table(
       db,
       'headers_session',
       FREEDIVE_SESSION_HEADER_COLUMNS,
-      (f) => new FreediveSessionHeader(f),
+      FreediveSessionHeader.prototype,
     );
     this.byDevice = this.table.selectWhere('WHERE device_sn = ? ORDER BY session_number');
     this.newest = this.table.selectWhere('WHERE device_sn = ? ORDER BY session_id DESC LIMIT 1');
@@ -32,34 +30,20 @@ export class SessionHeaderRepository {
     this.countPerDevice = db.prepare(
       'SELECT device_sn AS deviceId, count(*) AS count FROM headers_session GROUP BY device_sn',
     );
-    this.link = prepareLink(db, 'headers_freedive_dive', 'session_id', 'freedive_dive_id');
   }
 
   save(session: FreediveSessionHeader): void {
     this.table.save(session);
   }
 
-  /** Points every dive of the session's `dives` at it, in the database and on the records. */
-  linkDives(session: FreediveSessionHeader): void {
-    const sessionId = session.id!;
-    const dives = session.dives ?? [];
-    this.link(
-      sessionId,
-      dives.map((dive) => dive.id!),
-    );
-    for (const dive of dives) dive.session = sessionId;
-  }
-
   findByDevice(deviceSerialNumber: string): FreediveSessionHeader[] {
-    return (this.byDevice.all(deviceSerialNumber) as unknown[][]).map((row) =>
-      this.table.fromRow(row),
-    );
+    return this.table.records(this.byDevice.all(deviceSerialNumber) as unknown[][]);
   }
 
   /** The device's last stored session (highest `session_id`), whatever its date. */
   findNewest(deviceSerialNumber: string): FreediveSessionHeader | undefined {
     const row = this.newest.get(deviceSerialNumber) as unknown[] | undefined;
-    return row && this.table.fromRow(row);
+    return row && this.table.records([row])[0];
   }
 
   countByDevice(deviceSerialNumber: string): number {

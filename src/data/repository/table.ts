@@ -1,54 +1,80 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Column, Columns } from '../entity/columns';
 
-type Row = unknown[];
+type RowReader<R> = (row: unknown[], prototype: R) => R;
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * Compiles the mapping from a row (in column order) to a record of the given prototype. Reading
+ * a logbook maps hundreds of thousands of sample rows, and named stores in straight-line code
+ * take half the time of a loop over field names. The names are our own column map's, checked to
+ * be plain identifiers, so nothing from outside reaches the generated code.
+ */
+function compileRowReader<R>(
+  fields: readonly string[],
+  optional: readonly boolean[],
+): RowReader<R> {
+  const lines = fields.map((field, i) => {
+    if (!IDENTIFIER.test(field)) throw new Error(`not a field name: ${field}`);
+    return optional[i]
+      ? `if (row[${i}] !== null) r.${field} = row[${i}];`
+      : `r.${field} = row[${i}];`;
+  });
+  return new Function(
+    'row',
+    'prototype',
+    ['const r = Object.create(prototype);', ...lines, 'return r;'].join('\n'),
+  ) as RowReader<R>;
+}
 
 /**
  * The statements every repository needs for its record type, built once from the record's column
  * map (names of our own, never outside input) and kept prepared for the life of the connection.
  */
 export class Table<R extends object, F = R> {
-  /** The column list of every read, in the order `fromRow` expects. */
-  readonly selectList: string;
-  private readonly fields: string[];
-  /** Positions of the key and link columns, which a record leaves absent while they are null. */
-  private readonly optional: Set<number>;
+  private readonly selectList: string;
   private readonly keyField: string;
-  private readonly keyColumn: string;
   private readonly valueFields: string[];
   private readonly insert: Statement;
   private readonly upsert: Statement;
+  private readonly readRow: RowReader<R>;
+  // Filled afresh for every row; statements run synchronously, so one buffer each is enough.
+  private readonly insertValues: unknown[];
+  private readonly upsertValues: unknown[];
 
   constructor(
     readonly db: Database,
     readonly name: string,
     columns: Columns<F>,
-    private readonly create: (fields: F) => R,
+    /** The record class's prototype: rows become records of that class. */
+    private readonly prototype: R,
   ) {
     const entries = Object.entries(columns) as [string, Column][];
     const key = entries.find(([, column]) => column.kind === 'key');
     if (!key) throw new Error(`${name}: no key column`);
     const values = entries.filter(([, column]) => column.kind !== 'key');
-    this.fields = entries.map(([field]) => field);
-    this.optional = new Set(
-      entries.flatMap(([, column], i) =>
-        column.kind === 'key' || column.kind === 'link' ? [i] : [],
-      ),
-    );
     this.keyField = key[0];
-    this.keyColumn = key[1].name;
     this.valueFields = values.map(([field]) => field);
+    this.insertValues = new Array(values.length);
+    this.upsertValues = new Array(values.length + 1);
     this.selectList = entries.map(([, column]) => column.name).join(', ');
+    // A key or link that is null stays absent from the record, as on one not yet stored.
+    this.readRow = compileRowReader(
+      entries.map(([field]) => field),
+      entries.map(([, column]) => column.kind === 'key' || column.kind === 'link'),
+    );
 
+    const keyColumn = key[1].name;
     const valueColumns = values.map(([, column]) => column.name);
     const marks = (n: number) => Array(n).fill('?').join(', ');
     this.insert = db.prepare(
       `INSERT INTO ${name} (${valueColumns.join(', ')}) VALUES (${marks(valueColumns.length)})`,
     );
     this.upsert = db.prepare(
-      `INSERT INTO ${name} (${this.keyColumn}, ${valueColumns.join(', ')})
+      `INSERT INTO ${name} (${keyColumn}, ${valueColumns.join(', ')})
        VALUES (${marks(valueColumns.length + 1)})
-       ON CONFLICT (${this.keyColumn}) DO UPDATE SET
+       ON CONFLICT (${keyColumn}) DO UPDATE SET
        ${valueColumns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
     );
   }
@@ -59,27 +85,29 @@ export class Table<R extends object, F = R> {
    */
   save(record: R): void {
     const r = record as Record<string, unknown>;
-    const values = this.valueFields.map((field) => r[field] ?? null);
     const key = r[this.keyField];
+    const fields = this.valueFields;
     if (key === undefined || key === null) {
-      r[this.keyField] = Number(this.insert.run(values).lastInsertRowid);
+      const values = this.insertValues;
+      for (let i = 0; i < fields.length; i++) values[i] = r[fields[i]!] ?? null;
+      r[this.keyField] = Number(this.insert.run(...values).lastInsertRowid);
     } else {
-      this.upsert.run([key, ...values]);
+      const values = this.upsertValues;
+      values[0] = key;
+      for (let i = 0; i < fields.length; i++) values[i + 1] = r[fields[i]!] ?? null;
+      this.upsert.run(...values);
     }
   }
 
-  /** A prepared read of whole records; `where` and what follows it are written by the caller. */
+  /** A prepared read of whole rows; the `WHERE` clause and what follows it are the caller's. */
   selectWhere(tail: string): Statement {
     return this.db.prepare(`SELECT ${this.selectList} FROM ${this.name} ${tail}`).raw(true);
   }
 
-  /** A record from a row of `selectWhere`; a link or key that is null is left absent. */
-  fromRow(row: Row): R {
-    const fields: Record<string, unknown> = {};
-    for (let i = 0; i < this.fields.length; i++) {
-      const value = row[i];
-      if (value !== null || !this.optional.has(i)) fields[this.fields[i]!] = value;
-    }
-    return this.create(fields as F);
+  /** Records from rows of a `selectWhere` statement. */
+  records(rows: unknown[][]): R[] {
+    const records = new Array<R>(rows.length);
+    for (let n = 0; n < rows.length; n++) records[n] = this.readRow(rows[n]!, this.prototype);
+    return records;
   }
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DiveHeaderRepository } from '../../data/repository/dive-header-repository';
+import { DiveSampleRepository } from '../../data/repository/dive-sample-repository';
+import { FreediveSampleRepository } from '../../data/repository/freedive-sample-repository';
 import { SessionHeaderRepository } from '../../data/repository/session-header-repository';
 import { LogbookInfo } from '../../models/logbook/logbook-info';
 import { DATABASE_FILE_NAME, DatabaseService, databaseFilePath } from '.';
@@ -261,7 +262,7 @@ describe('saveDive', () => {
 
   it('leaves nothing of a dive whose last step fails, and the stored dives as they were', async () => {
     await storeDive('E1', 1, 3);
-    vi.spyOn(DiveHeaderRepository.prototype, 'linkSamples').mockImplementation(() => {
+    vi.spyOn(DiveSampleRepository.prototype, 'saveForDive').mockImplementation(() => {
       throw new Error('disk full');
     });
     const dive = exampleDive('E1', 2, 50);
@@ -285,14 +286,15 @@ describe('saveDive', () => {
 
   it('shows another connection only committed rows while it stores', async () => {
     await storeDive('E1', 1, 3);
-    const link = DiveHeaderRepository.prototype.linkSamples;
+    const saveForDive = DiveSampleRepository.prototype.saveForDive;
     const seenDuring: unknown[] = [];
-    vi.spyOn(DiveHeaderRepository.prototype, 'linkSamples').mockImplementation(function (
-      this: DiveHeaderRepository,
-      header,
+    vi.spyOn(DiveSampleRepository.prototype, 'saveForDive').mockImplementation(function (
+      this: DiveSampleRepository,
+      diveId,
+      samples,
     ) {
+      saveForDive.call(this, diveId, samples);
       seenDuring.push(counts());
-      link.call(this, header);
     });
     await storeDive('E1', 2, 10);
     expect(seenDuring).toEqual([expect.objectContaining({ headers_dive: 1, dive_data: 3 })]);
@@ -400,8 +402,15 @@ describe('sessions', () => {
   });
 
   it('leaves nothing of a session whose last step fails', async () => {
-    vi.spyOn(SessionHeaderRepository.prototype, 'linkDives').mockImplementation(() => {
-      throw new Error('disk full');
+    const saveForDive = FreediveSampleRepository.prototype.saveForDive;
+    let calls = 0;
+    vi.spyOn(FreediveSampleRepository.prototype, 'saveForDive').mockImplementation(function (
+      this: FreediveSampleRepository,
+      diveId,
+      samples,
+    ) {
+      if (++calls === 3) throw new Error('disk full');
+      saveForDive.call(this, diveId, samples);
     });
     const { session, dives } = exampleSession('F1', 1, 3, 4);
     await expect(service.saveSession(session, dives)).rejects.toThrow('disk full');

@@ -33,19 +33,26 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The settings of every connection to the logbook. WAL lets a window read while a sync writes
+ * and keeps a killed process from leaving half a dive. FULL makes every commit durable, also
+ * against a power cut: a dive costs one sync of the log, and a diver's note, which exists
+ * nowhere else, is never lost once saved.
+ */
+export function configureConnection(db: Database.Database): void {
+  const mode = db.pragma('journal_mode = WAL', { simple: true });
+  if (mode !== 'wal') logger.warn(`[database] ${db.name} stays in journal mode ${String(mode)}`);
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+}
+
 function openDatabase(filePath: string): { db: Database.Database; version: number } {
   mkdirSync(path.dirname(filePath), { recursive: true });
   const db = new Database(filePath);
   try {
     // Before anything is written: a foreign or newer file must stay exactly as it is.
     readSchemaVersion(db);
-    // WAL lets a window read while a sync writes, and keeps a killed process from leaving half a
-    // dive. NORMAL syncs at checkpoints only: a power cut may lose the last commits, never
-    // corrupt the file, and a lost dive is still on the dive computer for the next sync.
-    const mode = db.pragma('journal_mode = WAL', { simple: true });
-    if (mode !== 'wal') logger.warn(`[database] ${filePath} stays in journal mode ${String(mode)}`);
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
+    configureConnection(db);
     return { db, version: migrate(db) };
   } catch (error) {
     db.close();
@@ -53,20 +60,25 @@ function openDatabase(filePath: string): { db: Database.Database; version: numbe
   }
 }
 
-/** Remembers some fields of records so that a failed save can give them back as they were. */
-function remember(entries: [object, string[]][]): () => void {
-  const saved = entries
-    .flatMap(([record, keys]) =>
-      keys.map((key) => ({ record: record as Record<string, unknown>, key, had: key in record })),
-    )
-    .map((entry) => ({ ...entry, value: entry.record[entry.key] }));
+/**
+ * Remembers the given fields of records so that a failed save can give them back as they were:
+ * the ids of rolled-back rows must not stay on the records, where a retry would write over
+ * whichever dive gets those ids next.
+ */
+function remember<R extends object>(records: readonly R[], keys: readonly (keyof R)[]): () => void {
+  const saved = keys.map((key) => records.map((record) => (key in record ? record[key] : ABSENT)));
   return () => {
-    for (const { record, key, had, value } of saved) {
-      if (had) record[key] = value;
-      else delete record[key];
-    }
+    keys.forEach((key, k) => {
+      records.forEach((record, i) => {
+        const value = saved[k]![i];
+        if (value === ABSENT) delete record[key];
+        else record[key] = value as R[keyof R];
+      });
+    });
   };
 }
+
+const ABSENT = Symbol('absent');
 
 /**
  * The only reader and writer of the logbook database. Operations are asynchronous for their
@@ -84,7 +96,7 @@ export class DatabaseService {
   private readonly storeDive: (header: ScubaDiveHeader, samples: ScubaDiveSample[]) => void;
   private readonly storeSession: (
     session: FreediveSessionHeader,
-    dives: readonly (FreediveDiveToSave | null | undefined)[],
+    dives: readonly FreediveDiveToSave[],
   ) => void;
 
   /** Opens (creating or upgrading) the database file; fails with an error naming the file. */
@@ -110,27 +122,25 @@ export class DatabaseService {
       });
     }
 
-    this.storeDive = this.db.transaction((header, samples) => {
-      for (const sample of samples) this.diveSamples.save(sample);
+    // The header goes first so that each sample row is written once, already linked to it;
+    // inside the one transaction the order is seen by no one.
+    this.storeDive = this.db.transaction((header: ScubaDiveHeader, samples: ScubaDiveSample[]) => {
       header.samples = samples;
       this.diveHeaders.save(header);
-      this.diveHeaders.linkSamples(header);
+      this.diveSamples.saveForDive(header.id!, samples);
     });
 
-    this.storeSession = this.db.transaction((session, dives) => {
-      const stored: FreediveDiveHeader[] = [];
-      for (const dive of dives) {
-        if (!dive) continue;
-        for (const sample of dive.samples) this.freediveSamples.save(sample);
-        dive.header.samples = dive.samples;
-        this.freediveDives.save(dive.header);
-        this.freediveDives.linkSamples(dive.header);
-        stored.push(dive.header);
-      }
-      session.dives = stored;
-      this.sessionHeaders.save(session);
-      this.sessionHeaders.linkDives(session);
-    });
+    this.storeSession = this.db.transaction(
+      (session: FreediveSessionHeader, dives: readonly FreediveDiveToSave[]) => {
+        session.dives = dives.map((dive) => dive.header);
+        this.sessionHeaders.save(session);
+        for (const { header, samples } of dives) {
+          header.samples = samples;
+          this.freediveDives.saveForSession(session.id!, header);
+          this.freediveSamples.saveForDive(header.id!, samples);
+        }
+      },
+    );
   }
 
   close(): void {
@@ -213,33 +223,38 @@ export class DatabaseService {
    * after a failure they are as they were, so that a retry cannot write over another dive's row.
    */
   async saveDive(header: ScubaDiveHeader, samples: ScubaDiveSample[]): Promise<void> {
-    const restore = remember([
-      [header, ['id', 'samples']],
-      ...samples.map((s): [object, string[]] => [s, ['id', 'header']]),
-    ]);
+    const restoreHeader = remember([header], ['id', 'samples']);
+    const restoreSamples = remember(samples, ['id', 'header']);
     try {
       this.storeDive(header, samples);
     } catch (error) {
-      restore();
+      restoreHeader();
+      restoreSamples();
       throw error;
     }
   }
 
-  /** Stores a session with its dives and their samples, all or nothing, as `saveDive` does. */
+  /**
+   * Stores a session with its dives and their samples, all or nothing, as `saveDive` does. A
+   * missing element (a dive slot the sync skipped) is passed over.
+   */
   async saveSession(
     session: FreediveSessionHeader,
     dives: readonly (FreediveDiveToSave | null | undefined)[],
   ): Promise<void> {
     const present = dives.filter((dive): dive is FreediveDiveToSave => !!dive);
-    const restore = remember([
-      [session, ['id', 'dives']],
-      ...present.map((d): [object, string[]] => [d.header, ['id', 'session', 'samples']]),
-      ...present.flatMap((d) => d.samples.map((s): [object, string[]] => [s, ['id', 'header']])),
-    ]);
+    const restore = [
+      remember([session], ['id', 'dives']),
+      remember(
+        present.map((dive) => dive.header),
+        ['id', 'session', 'samples'],
+      ),
+      ...present.map((dive) => remember(dive.samples, ['id', 'header'])),
+    ];
     try {
-      this.storeSession(session, dives);
+      this.storeSession(session, present);
     } catch (error) {
-      restore();
+      for (const undo of restore) undo();
       throw error;
     }
   }

@@ -22,14 +22,15 @@ const small = exampleDive('E1', 1, SMALL_DIVE_SAMPLES);
 await service.saveDive(small.header, small.samples);
 
 if (moment === 'inside') {
-  const save = DiveSampleRepository.prototype.save;
-  let stored = 0;
-  DiveSampleRepository.prototype.save = function (
+  // Every sample row of the large dive written, the transaction not yet committed.
+  const saveForDive = DiveSampleRepository.prototype.saveForDive;
+  DiveSampleRepository.prototype.saveForDive = function (
     this: DiveSampleRepository,
-    sample: ScubaDiveSample,
+    diveId: number,
+    samples: readonly ScubaDiveSample[],
   ) {
-    save.call(this, sample);
-    if (++stored === LARGE_DIVE_SAMPLES - 1) announceAndHang();
+    saveForDive.call(this, diveId, samples);
+    if (samples.length === LARGE_DIVE_SAMPLES) announceAndHang();
   };
 }
 const large = exampleDive('E1', 2, LARGE_DIVE_SAMPLES);
