@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseService } from '../../../../services/database';
-import { VirtualFreediveLogbook, VirtualScubaLogbook } from '../../../../simulator/logbook';
+import {
+  RING_SIZE,
+  VirtualFreediveLogbook,
+  VirtualScubaLogbook,
+} from '../../../../simulator/logbook';
 import { PluggedDevice } from './plugged-device';
 
 beforeEach(() => {

@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { VirtualScubaLogbook } from '../../../../simulator/logbook';
+import { PluggedDevice } from './plugged-device';
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it('downloads only the new dives, then finds nothing to do and still notes the sync', async () => {
+  const logbook = new VirtualScubaLogbook({ seed: 21, dives: 10 });
+  const device = new PluggedDevice('BRISKO', logbook);
+  const ranges = () =>
+    device.messages
+      .filter((m) => m.id === 'LOGBOOK_HEADERS_RANGE')
+      .map((m) => m.payload.headersRange);
+  try {
+    const first = await device.sync();
+    expect(first).toMatchObject({ outcome: 'SYNC_DONE', stored: 10 });
+    const deviceId = first.deviceId!;
+
+    // The diver logs five more dives with the cable left in.
+    logbook.addDives(5);
+    const second = await device.sync();
+    expect(second).toMatchObject({ outcome: 'SYNC_DONE', stored: 5 });
+    expect(ranges()).toEqual([
+      [1, 10],
+      [11, 15],
+    ]);
+    const stored = await device.database.getDivesByDevice(deviceId);
+    expect(stored.map((d) => d.diveNumber)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    const { lastSyncAt: afterSecond } = await device.database.getDeviceStats(deviceId);
+
+    vi.advanceTimersByTime(60_000);
+    const third = await device.sync();
+    expect(third).toMatchObject({ outcome: 'SYNC_UNNECESSARY', stored: 0 });
+    expect(ranges()).toHaveLength(2);
+    const { lastSyncAt, recordedDives } = await device.database.getDeviceStats(deviceId);
+    expect(recordedDives).toBe(15);
+    expect(Date.parse(lastSyncAt!)).toBeGreaterThan(Date.parse(afterSecond!));
+  } finally {
+    device.close();
+  }
+});
