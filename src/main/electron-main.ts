@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runCommand } from '../platform/process';
+import { createSystemSerialPlatform } from '../platform/serial';
+import { ElectronShell } from '../platform/shell/electron';
+import { databaseFilePath } from '../services/database';
+import { configureLogging, logger } from '../services/logging';
+import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-preferences';
+import { composeApp, type ComposedApp } from './compose';
+import { runApp } from './main';
+import { unsupportedPairing } from './pairing';
+
+// The desktop build's entry, bundled to out/electron/main.mjs beside its preload; the page lies
+// in ../renderer, and a development run takes the assets from the checkout.
+const codeDir = path.dirname(fileURLToPath(import.meta.url));
+
+const shell = new ElectronShell({
+  pageFile: path.join(codeDir, '..', 'renderer', 'index.html'),
+  devServerUrl: process.env.ULVO_SYNC_DEV_SERVER_URL,
+  preloadFile: path.join(codeDir, 'preload.cjs'),
+  devAssetsDir: path.join(codeDir, '..', '..', 'assets'),
+});
+
+configureLogging({ logsDir: shell.getLogsPath(), fileLevel: 'info' });
+UserPreferences.useFile(
+  shell.isPackaged
+    ? path.join(shell.getUserDataPath(), USER_PREFERENCES_FILE_NAME)
+    : path.resolve(USER_PREFERENCES_FILE_NAME),
+);
+
+let composed: ComposedApp | undefined;
+shell.onWillQuit(() => {
+  void composed?.shutDown().catch((error: unknown) => logger.error('Shutting down failed:', error));
+});
+await runApp({
+  shell,
+  preferences: UserPreferences,
+  isDevelopment: !shell.isPackaged,
+  initApp: async () => {
+    composed = composeApp({
+      shell,
+      serial: createSystemSerialPlatform(),
+      platform: process.platform,
+      run: runCommand,
+      pairing: unsupportedPairing,
+      userDataDir: shell.getUserDataPath(),
+    });
+    return composed;
+  },
+  onStartupFailure: (error) => {
+    const cause = error instanceof Error ? error.message : String(error);
+    shell.showErrorBox(
+      'Ulvo|sync cannot start',
+      `Ulvo|sync cannot open its logbook database ${databaseFilePath(shell.getUserDataPath())}: ${cause}`,
+    );
+    shell.quit();
+  },
+});

@@ -1,0 +1,258 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A stand-in for the parts of Electron the shell uses; its binary is never started here.
+const electron = await vi.hoisted(async () => {
+  const { EventEmitter: Emitter } = await import('node:events');
+  class FakeWebContents extends Emitter {
+    mainFrame = { url: '' };
+    sent: unknown[][] = [];
+    openHandler: (() => { action: string }) | undefined;
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
+    setWindowOpenHandler(handler: () => { action: string }) {
+      this.openHandler = handler;
+    }
+    reload() {}
+    toggleDevTools() {}
+    inspectElement() {}
+  }
+  let nextId = 1;
+  const windows = new Map<number, FakeBrowserWindow>();
+  class FakeBrowserWindow extends Emitter {
+    id = nextId++;
+    webContents = new FakeWebContents();
+    destroyed = false;
+    loaded: unknown[] = [];
+    constructor(readonly options: Record<string, unknown>) {
+      super();
+      windows.set(this.id, this);
+      app.emit('web-contents-created', {}, this.webContents);
+    }
+    static fromWebContents(contents: unknown) {
+      return [...windows.values()].find((w) => w.webContents === contents) ?? null;
+    }
+    loadFile(...args: unknown[]) {
+      this.loaded.push(['file', ...args]);
+      return Promise.resolve();
+    }
+    loadURL(...args: unknown[]) {
+      this.loaded.push(['url', ...args]);
+      return Promise.resolve();
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    close() {
+      this.destroyed = true;
+      this.emit('closed');
+    }
+    show() {}
+  }
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const app = Object.assign(new Emitter(), {
+    isPackaged: true,
+    whenReady: () => Promise.resolve(),
+    quit: vi.fn(),
+    getVersion: () => '1.4.3',
+    getPath: (name: string) => `/users/diver/${name}`,
+  });
+  return {
+    app,
+    BrowserWindow: FakeBrowserWindow,
+    handlers,
+    ipcMain: {
+      handle: vi.fn((channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => {
+        if (handlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        handlers.set(channel, handler);
+      }),
+      removeHandler: vi.fn((channel: string) => handlers.delete(channel)),
+    },
+    Menu: {
+      buildFromTemplate: vi.fn((template: unknown) => ({ template, popup: vi.fn() })),
+      setApplicationMenu: vi.fn(),
+    },
+    session: {
+      defaultSession: {
+        webRequest: { onHeadersReceived: vi.fn() },
+        setPermissionRequestHandler: vi.fn(),
+      },
+    },
+    shell: { openExternal: vi.fn(async () => undefined), openPath: vi.fn(async () => '') },
+    dialog: { showErrorBox: vi.fn() },
+  };
+});
+
+vi.mock('electron', () => electron);
+
+const { ElectronShell, browserWindowOptions } = await import('./index');
+type FakeWindow = InstanceType<typeof electron.BrowserWindow>;
+
+const PAGE_FILE = '/app/resources/app.asar/out/renderer/index.html';
+const PAGE_URL = `file://${PAGE_FILE}`;
+const OPTIONS = {
+  width: 420,
+  height: 600,
+  resizable: false,
+  fullscreenable: false,
+  backgroundColor: '#101014',
+  titleBarOverlay: { color: '#101014', symbolColor: '#d4d4d8' },
+  trafficLightPosition: { x: 16, y: 14 },
+};
+
+function makeShell() {
+  return new ElectronShell({
+    pageFile: PAGE_FILE,
+    preloadFile: '/app/preload.cjs',
+    devAssetsDir: '/repo/assets',
+  });
+}
+
+function invoke(channel: string, sender: FakeWindow, frameUrl: string, subFrame = false) {
+  sender.webContents.mainFrame.url = frameUrl;
+  const senderFrame = subFrame ? { url: frameUrl } : sender.webContents.mainFrame;
+  return electron.handlers.get(channel)!({ sender: sender.webContents, senderFrame }, 'arg');
+}
+
+beforeEach(() => {
+  electron.handlers.clear();
+  electron.app.removeAllListeners();
+});
+
+describe('ElectronShell', () => {
+  it.each([
+    ['win32', { titleBarOverlay: OPTIONS.titleBarOverlay }, 'trafficLightPosition'],
+    ['darwin', { trafficLightPosition: { x: 16, y: 14 } }, 'titleBarOverlay'],
+  ] as const)(
+    'makes frameless, sandboxed windows with the %s buttons',
+    (platform, present, absent) => {
+      const options = browserWindowOptions(OPTIONS, platform, '/app/preload.cjs');
+      expect(options).toMatchObject({
+        show: false,
+        frame: false,
+        thickFrame: false,
+        autoHideMenuBar: true,
+        backgroundColor: '#101014',
+        resizable: false,
+        fullscreenable: false,
+        ...present,
+        webPreferences: {
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          preload: '/app/preload.cjs',
+        },
+      });
+      expect(options).not.toHaveProperty(absent);
+    },
+  );
+
+  it('serves requests only from the top frame of our own windows showing our page', async () => {
+    const shell = makeShell();
+    const window = shell.createWindow(OPTIONS);
+    const ours = [...shell.windows()][0];
+    expect(ours).toBe(window);
+    const handler = vi.fn((sender: { window: unknown }, arg: unknown) => ({
+      same: sender.window === window,
+      arg,
+    }));
+    shell.handle('echo', handler);
+    const fake = electron.BrowserWindow.fromWebContents(
+      (window as unknown as { browserWindow: FakeWindow }).browserWindow.webContents,
+    )!;
+
+    expect(await invoke('echo', fake, `${PAGE_URL}#/dives-viewer`)).toEqual({
+      same: true,
+      arg: 'arg',
+    });
+    expect(() => invoke('echo', fake, 'https://evil.example/')).toThrow(/not ours/);
+    expect(() => invoke('echo', fake, PAGE_URL, true)).toThrow(/not ours/);
+    const stranger = new electron.BrowserWindow({});
+    expect(() => invoke('echo', stranger, PAGE_URL)).toThrow(/not ours/);
+    expect(handler).toHaveBeenCalledTimes(1);
+
+    shell.handle('echo', () => 'replaced');
+    expect(await invoke('echo', fake, PAGE_URL)).toBe('replaced');
+    shell.removeHandler('echo');
+    expect(electron.handlers.has('echo')).toBe(false);
+  });
+
+  it('refuses navigation away from our page, new windows and webviews', () => {
+    makeShell();
+    const window = new electron.BrowserWindow({});
+    const navigate = { preventDefault: vi.fn() };
+    window.webContents.emit('will-navigate', navigate, 'https://evil.example/');
+    const own = { preventDefault: vi.fn() };
+    window.webContents.emit('will-navigate', own, `${PAGE_URL}#/dives-viewer`);
+    const webview = { preventDefault: vi.fn() };
+    window.webContents.emit('will-attach-webview', webview);
+    expect(navigate.preventDefault).toHaveBeenCalled();
+    expect(own.preventDefault).not.toHaveBeenCalled();
+    expect(webview.preventDefault).toHaveBeenCalled();
+    expect(window.webContents.openHandler?.()).toEqual({ action: 'deny' });
+  });
+
+  it('loads the page from its file, with the route as hash, and forgets closed windows', async () => {
+    const shell = makeShell();
+    const window = shell.createWindow(OPTIONS);
+    await window.loadPage('dives-viewer');
+    const fake = (window as unknown as { browserWindow: FakeWindow }).browserWindow;
+    expect(fake.loaded).toEqual([['file', PAGE_FILE, { hash: '/dives-viewer' }]]);
+    window.send('notice:device-id', 'E1048');
+    expect(fake.webContents.sent).toEqual([['notice:device-id', 'E1048']]);
+    window.close();
+    expect(shell.windows()).toEqual([]);
+    window.send('notice:device-id', 'E1048');
+    expect(fake.webContents.sent).toHaveLength(1);
+  });
+
+  it('installs the policy and refuses every permission once ready', async () => {
+    await makeShell().whenReady();
+    const [[onHeaders]] = electron.session.defaultSession.webRequest.onHeadersReceived.mock
+      .calls as unknown as [
+      [
+        (
+          details: unknown,
+          callback: (response: { responseHeaders: Record<string, string[]> }) => void,
+        ) => void,
+      ],
+    ];
+    let headers: Record<string, string[]> = {};
+    onHeaders(
+      { responseHeaders: { a: ['b'] } },
+      (response) => (headers = response.responseHeaders),
+    );
+    expect(headers['Content-Security-Policy'][0]).toContain("default-src 'self'");
+    const [[permissions]] = electron.session.defaultSession.setPermissionRequestHandler.mock
+      .calls as unknown as [
+      [(contents: unknown, permission: string, callback: (granted: boolean) => void) => void],
+    ];
+    const granted = vi.fn();
+    permissions({}, 'media', granted);
+    expect(granted).toHaveBeenCalledWith(false);
+  });
+
+  it('turns the menu template into an Electron menu', () => {
+    const click = vi.fn();
+    makeShell().setApplicationMenu([
+      { label: 'Help', submenu: [{ label: 'Learn More', click }, { type: 'separator' }] },
+    ]);
+    const [[template]] = electron.Menu.buildFromTemplate.mock.calls.slice(-1) as unknown as [
+      [{ submenu: { click?: () => void; type?: string }[] }[]],
+    ];
+    template[0].submenu[0].click?.();
+    expect(click).toHaveBeenCalled();
+    expect(template[0].submenu[1].type).toBe('separator');
+    expect(electron.Menu.setApplicationMenu).toHaveBeenCalled();
+  });
+
+  it('opens folders and reports a folder that could not be opened', async () => {
+    const shell = makeShell();
+    await shell.openFolder('/users/diver/userData');
+    electron.shell.openPath.mockResolvedValueOnce('Failed to open path');
+    await expect(shell.openFolder('/gone')).rejects.toThrow('Failed to open path');
+    Object.assign(process, { resourcesPath: '/app/resources' });
+    expect(shell.getAssetPath('icon.png')).toBe('/app/resources/assets/icon.png');
+  });
+});

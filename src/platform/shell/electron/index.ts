@@ -1,0 +1,324 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  session,
+  shell as desktop,
+  type BrowserWindowConstructorOptions,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  type WebContents,
+} from 'electron';
+import { BLUETOOTH_SETTINGS_URLS } from '../../os/desktop';
+import {
+  FOREIGN_SENDER_MESSAGE,
+  type Listener,
+  type MenuItemTemplate,
+  type Shell,
+  type ShellRequestHandler,
+  type ShellWindow,
+  type WindowOptions,
+} from '../types';
+
+export interface ElectronShellOptions {
+  /** The page's entry document on disk. */
+  pageFile: string;
+  /** The address of the page's development server, used instead in a development run only. */
+  devServerUrl?: string;
+  /** The bundled preload script. */
+  preloadFile: string;
+  /** The assets of a development run; an installed build has them in its resources. */
+  devAssetsDir: string;
+}
+
+/** The policy of our pages: nothing remote, no inline script, no plugins, no framing. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function browserWindowOptions(
+  options: WindowOptions,
+  platform: NodeJS.Platform,
+  preloadFile: string,
+): BrowserWindowConstructorOptions {
+  return {
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    resizable: options.resizable,
+    fullscreenable: options.fullscreenable,
+    maximizable: options.resizable,
+    show: false,
+    frame: false,
+    // 'hidden' keeps the system's buttons: drawn over the page on Windows, the lights on macOS
+    titleBarStyle: 'hidden',
+    ...(platform === 'win32' ? { titleBarOverlay: options.titleBarOverlay } : {}),
+    ...(platform === 'darwin' ? { trafficLightPosition: options.trafficLightPosition } : {}),
+    thickFrame: false,
+    roundedCorners: true,
+    autoHideMenuBar: true,
+    backgroundColor: options.backgroundColor,
+    icon: options.icon,
+    webPreferences: {
+      preload: preloadFile,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      spellcheck: false,
+    },
+  };
+}
+
+function toElectronMenu(items: MenuItemTemplate[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    label: item.label,
+    accelerator: item.accelerator,
+    role: item.role,
+    type: item.type,
+    click: item.click ? () => item.click?.() : undefined,
+    submenu: item.submenu ? toElectronMenu(item.submenu) : undefined,
+  }));
+}
+
+class ElectronWindow implements ShellWindow {
+  constructor(
+    readonly browserWindow: BrowserWindow,
+    private readonly shell: ElectronShell,
+  ) {}
+
+  get id(): number {
+    return this.browserWindow.id;
+  }
+  loadPage(route?: string): Promise<void> {
+    return this.shell.loadPage(this.browserWindow, route);
+  }
+  show(): void {
+    this.browserWindow.show();
+  }
+  close(): void {
+    if (!this.browserWindow.isDestroyed()) this.browserWindow.close();
+  }
+  isDestroyed(): boolean {
+    return this.browserWindow.isDestroyed();
+  }
+  isFullScreen(): boolean {
+    return this.browserWindow.isFullScreen();
+  }
+  setFullScreen(fullScreen: boolean): void {
+    this.browserWindow.setFullScreen(fullScreen);
+  }
+  minimize(): void {
+    this.browserWindow.minimize();
+  }
+  reload(): void {
+    this.browserWindow.webContents.reload();
+  }
+  openDevTools(): void {
+    this.browserWindow.webContents.toggleDevTools();
+  }
+  inspectElement(x: number, y: number): void {
+    this.browserWindow.webContents.inspectElement(x, y);
+  }
+  onReadyToShow(listener: Listener): void {
+    this.browserWindow.once('ready-to-show', listener);
+  }
+  onClosed(listener: Listener): void {
+    this.browserWindow.once('closed', listener);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.browserWindow.isDestroyed()) this.browserWindow.webContents.send(channel, ...args);
+  }
+}
+
+/**
+ * The desktop build's shell. Pages run sandboxed with context isolation and reach the main side
+ * only through the preload's window API; a request is served only when it comes from the top
+ * frame of one of our windows showing our own page.
+ */
+export class ElectronShell implements Shell {
+  readonly platform = process.platform;
+  private readonly open = new Map<number, ElectronWindow>();
+  private readonly pageUrl: string;
+  private readonly devServerUrl: string | undefined;
+
+  constructor(private readonly options: ElectronShellOptions) {
+    // An installed build never loads its page from anywhere but its own files.
+    this.devServerUrl = app.isPackaged ? undefined : options.devServerUrl;
+    this.pageUrl = this.devServerUrl ?? pathToFileURL(options.pageFile).href;
+    app.on('web-contents-created', (_event, contents) => this.lockDown(contents));
+  }
+
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+
+  /** Whether an address is our page (any route of it). */
+  isOwnPage(url: string | undefined): boolean {
+    if (!url) return false;
+    const withoutHash = url.split('#')[0];
+    if (this.devServerUrl) {
+      try {
+        return new URL(withoutHash).origin === new URL(this.devServerUrl).origin;
+      } catch {
+        return false;
+      }
+    }
+    return withoutHash === this.pageUrl;
+  }
+
+  private lockDown(contents: WebContents): void {
+    contents.on('will-navigate', (event, url) => {
+      if (!this.isOwnPage(url)) event.preventDefault();
+    });
+    contents.on('will-redirect', (event, url) => {
+      if (!this.isOwnPage(url)) event.preventDefault();
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  }
+
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    // file:// pages carry no headers: index.html has the same policy in a meta element.
+    session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+      callback({
+        responseHeaders: {
+          ...details.responseHeaders,
+          'Content-Security-Policy': [CONTENT_SECURITY_POLICY],
+        },
+      });
+    });
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) =>
+      callback(false),
+    );
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const browserWindow = new BrowserWindow(
+      browserWindowOptions(options, this.platform, this.options.preloadFile),
+    );
+    const window = new ElectronWindow(browserWindow, this);
+    const id = browserWindow.id;
+    this.open.set(id, window);
+    browserWindow.once('closed', () => this.open.delete(id));
+    return window;
+  }
+
+  loadPage(browserWindow: BrowserWindow, route?: string): Promise<void> {
+    if (this.devServerUrl) {
+      return browserWindow.loadURL(`${this.devServerUrl}${route ? `#/${route}` : ''}`);
+    }
+    return browserWindow.loadFile(this.options.pageFile, route ? { hash: `/${route}` } : {});
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.open.values()];
+  }
+
+  /** The window of ours whose top frame, showing our page, sent the request. */
+  senderWindow(event: IpcMainInvokeEvent): ElectronWindow | undefined {
+    const frame = event.senderFrame;
+    if (!frame || frame !== event.sender.mainFrame || !this.isOwnPage(frame.url)) return undefined;
+    const browserWindow = BrowserWindow.fromWebContents(event.sender);
+    return browserWindow ? this.open.get(browserWindow.id) : undefined;
+  }
+
+  handle(channel: string, handler: ShellRequestHandler): void {
+    ipcMain.removeHandler(channel);
+    ipcMain.handle(channel, (event, ...args: unknown[]) => {
+      const window = this.senderWindow(event);
+      if (!window) throw new Error(FOREIGN_SENDER_MESSAGE);
+      return handler({ window }, ...args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    ipcMain.removeHandler(channel);
+  }
+
+  onActivate(listener: Listener): void {
+    app.on('activate', listener);
+  }
+
+  onAllWindowsClosed(listener: Listener): void {
+    app.on('window-all-closed', listener);
+  }
+
+  quit(): void {
+    app.quit();
+  }
+
+  /** Called once when the application is about to end, whatever made it quit. */
+  onWillQuit(listener: Listener): void {
+    app.once('will-quit', listener);
+  }
+
+  getVersion(): string {
+    return app.getVersion();
+  }
+
+  getUserDataPath(): string {
+    return app.getPath('userData');
+  }
+
+  getLogsPath(): string {
+    return app.getPath('logs');
+  }
+
+  getAssetPath(...parts: string[]): string {
+    const root = app.isPackaged
+      ? path.join(process.resourcesPath, 'assets')
+      : this.options.devAssetsDir;
+    return path.join(root, ...parts);
+  }
+
+  async openFolder(folder: string): Promise<void> {
+    const failure = await desktop.openPath(folder);
+    if (failure) throw new Error(failure);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return desktop.openExternal(url);
+  }
+
+  async openBluetoothSettings(): Promise<void> {
+    const url = BLUETOOTH_SETTINGS_URLS[this.platform];
+    if (url) await desktop.openExternal(url);
+  }
+
+  setApplicationMenu(template: MenuItemTemplate[]): void {
+    Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(template)));
+  }
+
+  addInspectElementMenu(window: ShellWindow): void {
+    const own = this.open.get(window.id);
+    if (!own) return;
+    own.browserWindow.webContents.on('context-menu', (_event, params) => {
+      Menu.buildFromTemplate([
+        { label: 'Inspect element', click: () => own.inspectElement(params.x, params.y) },
+      ]).popup({ window: own.browserWindow });
+    });
+  }
+
+  showErrorBox(title: string, content: string): void {
+    dialog.showErrorBox(title, content);
+  }
+}
