@@ -144,4 +144,50 @@ describe('scan tab', () => {
     expect(within(card()).queryByText('Waiting for pairing')).toBeNull();
     expect(success).toHaveBeenCalledWith('Device successfully connected.');
   });
+
+  describe('on Windows', () => {
+    beforeEach(() => {
+      vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(
+        'Mozilla/5.0 (Windows NT 10.0; Win64)',
+      );
+    });
+
+    it.each([
+      ['unauthenticated', false],
+      ['none', false],
+      ['authenticated', true],
+      ['a failed probe', true],
+    ])('a pairing probe answering %s connects at once: %s', async (protection, connects) => {
+      fake.appActions.probeBlePairing.mockImplementation(async () => {
+        if (protection === 'a failed probe') throw new Error('No handler');
+        return protection;
+      });
+      renderPage(<ScanTab />, fake);
+      await send('DEVICE_AVAILABLE', {
+        connectionId: 'ble-1',
+        connectionType: 'BLE',
+        deviceId: 'Morvel001048',
+      });
+      fireEvent.click(within(card()).getByRole('button', { name: 'Connect' }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(fake.appActions.probeBlePairing).toHaveBeenCalledWith('ble-1');
+      expect(fake.appActions.connectDevice.mock.calls.length > 0).toBe(connects);
+      expect(screen.queryByRole('dialog', { name: 'Pair E1048' }) !== null).toBe(!connects);
+    });
+
+    it('offers pairing help at once for a device that is not bonded', async () => {
+      fake.appActions.probeBleBondState.mockResolvedValue('unpaired');
+      renderPage(<ScanTab />, fake);
+      await send('DEVICE_AVAILABLE', {
+        connectionId: 'ble-1',
+        connectionType: 'BLE',
+        deviceId: 'Morvel001048',
+      });
+      await send('DEVICE_CONNECTING', { connectionId: 'ble-1' });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(fake.appActions.probeBleBondState).toHaveBeenCalledWith('Morvel001048');
+      expect(within(card()).getByText('Waiting for pairing')).toBeTruthy();
+      expect(within(card()).getByRole('button', { name: 'Open Bluetooth settings' })).toBeTruthy();
+    });
+  });
 });
