@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { WEB_SOCKET_PATH, WEB_WINDOW_NOTICES } from '../../../main/window-api';
 import type { WindowOptions } from '../types';
-import { WebShell } from './index';
+import type { LaunchedProcess } from '../../process/launch';
+import { WebShell, type WebShellOptions } from './index';
 
 const protocol = {
   webSocketPath: WEB_SOCKET_PATH,
@@ -34,7 +35,12 @@ beforeEach(async () => {
   writeFileSync(path.join(root, 'secret.txt'), 'secret');
   printed = [];
   opened = [];
-  shell = new WebShell({
+  shell = await startShell({});
+});
+
+async function startShell(overrides: Partial<WebShellOptions>): Promise<WebShell> {
+  const page = path.join(root, 'dist');
+  const started = new WebShell({
     protocol,
     pageDir: page,
     assetsDir: path.join(root, 'assets'),
@@ -50,9 +56,11 @@ beforeEach(async () => {
     },
     launch: () => Promise.reject(new Error('no browser here')),
     print: (line) => printed.push(line),
+    ...overrides,
   });
-  await shell.whenReady();
-});
+  await started.whenReady();
+  return started;
+}
 
 afterEach(() => {
   for (const client of clients.splice(0)) client.terminate();
@@ -196,6 +204,48 @@ describe('WebShell', () => {
     expect(notice.channel).toBe(protocol.openWindowChannel);
     expect(notice.args[0]).toBe(`${shell.origin}/?token=${shell.token}&window=2#/dives-viewer`);
     expect(notice.args.slice(1)).toEqual([1200, 720]);
+  });
+
+  describe('in a Chromium app window', () => {
+    function fakeBrowser() {
+      const launches: { program: string; args: readonly string[]; exit: (code: number) => void }[] =
+        [];
+      const launch = async (program: string, args: readonly string[]): Promise<LaunchedProcess> => {
+        let onExit: ((code: number | null) => void) | undefined;
+        launches.push({ program, args, exit: (code) => onExit?.(code) });
+        return { pid: 1, kill: vi.fn(), onExit: (listener) => (onExit = listener) };
+      };
+      return { launches, launch };
+    }
+
+    it('opens each window as an app window of its size and closes it when its browser ends', async () => {
+      shell.quit();
+      const browser = fakeBrowser();
+      const warnings: string[] = [];
+      shell = await startShell({
+        browser: { kind: 'chromium', executable: '/usr/bin/chromium' },
+        launch: browser.launch,
+        warn: (line) => warnings.push(line),
+      });
+      const window = shell.createWindow(OPTIONS);
+      await window.loadPage('dives-viewer');
+      const [{ program, args }] = browser.launches;
+      expect(program).toBe('/usr/bin/chromium');
+      expect(args).toContain(`--app=${shell.origin}/?token=${shell.token}&window=1#/dives-viewer`);
+      expect(args).toContain('--window-size=420,600');
+
+      // a browser that cannot start its window (no display) leaves the window to the address
+      browser.launches[0].exit(1);
+      expect(shell.windows()).toEqual([window]);
+      expect(warnings).toEqual([expect.stringContaining('before showing the page')]);
+
+      const second = shell.createWindow(OPTIONS);
+      await second.loadPage();
+      const client = connect({ window: String(second.id) });
+      await once(client, 'open');
+      browser.launches[1].exit(0);
+      expect(shell.windows()).toEqual([window]);
+    });
   });
 
   describe('static files', () => {

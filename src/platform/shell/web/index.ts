@@ -59,6 +59,8 @@ export interface WebShellOptions {
   port?: number;
   /** Where the address line goes (standard output). */
   print: (line: string) => void;
+  /** Where a problem worth telling the user goes (standard error). */
+  warn?: (line: string) => void;
   /** How long a window whose page went away may take to come back (a reload) before it is closed. */
   reconnectGraceMs?: number;
 }
@@ -304,7 +306,16 @@ export class WebShell implements Shell {
         chromiumAppArgs(url, size, window.profileDir),
       );
       window.browser = launched;
-      launched.onExit(() => this.closeWindow(window));
+      launched.onExit((code) => {
+        if (window.everConnected) {
+          this.closeWindow(window);
+          return;
+        }
+        // A browser that could not show the page (no display) must not end the application.
+        window.browser = undefined;
+        const warn = this.options.warn ?? ((line) => process.stderr.write(`${line}\n`));
+        warn(`The browser ended (code ${code}) before showing the page; open ${url} instead.`);
+      });
       return;
     }
     const opener = this.currentSender ?? this.connectedWindow();
