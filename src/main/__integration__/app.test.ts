@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeMessage } from '../../lib/message-codec';
+import { convertPortPathToConnectionId } from '../../lib/utils';
+import { createStandInRunner } from '../../platform/process/stand-in';
+import { StandInShell, type StandInWindow } from '../../platform/shell/stand-in';
+import { captureLogs } from '../../services/logging';
+import { UserPreferences } from '../../services/user-preferences';
+import { createSimulator } from '../../simulator';
+import { createVirtualLogbook } from '../../simulator/logbook';
+import { composeApp, type ComposedApp } from '../compose';
+import { runApp } from '../main';
+import { unsupportedPairing } from '../pairing';
+import { WINDOW_NOTICES, WINDOW_REQUESTS, type PlainScubaDiveHeader } from '../window-api';
+
+const PORT = '/dev/ttyUSB0';
+const CONNECTION = convertPortPathToConnectionId(PORT);
+const { appActions, databaseService } = WINDOW_REQUESTS;
+
+function messages(window: StandInWindow): { id: string; payload: Record<string, unknown> }[] {
+  return window.sent
+    .filter((notice) => notice.channel === WINDOW_NOTICES.message.channel)
+    .map(
+      (notice) =>
+        decodeMessage(String(notice.args[0])) as { id: string; payload: Record<string, unknown> },
+    );
+}
+
+describe('the application over a virtual dive computer', () => {
+  let dir: string;
+  let composed: ComposedApp | undefined;
+  let logs: ReturnType<typeof captureLogs>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    dir = mkdtempSync(path.join(tmpdir(), 'ulvo-app-'));
+    UserPreferences.useFile(path.join(dir, 'user-preferences.json'));
+    logs = captureLogs();
+  });
+
+  afterEach(async () => {
+    await composed?.shutDown();
+    logs.stop();
+    vi.useRealTimers();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('relays device messages to the window, syncs, and serves the stored dives to its viewer', async () => {
+    const simulator = createSimulator({
+      ports: [
+        {
+          path: PORT,
+          bridge: 'siliconLabs',
+          device: {
+            model: 'LANTOR',
+            logbook: createVirtualLogbook('LANTOR', { entries: 2, seed: 3 }),
+          },
+        },
+      ],
+    });
+    const shell = new StandInShell('linux');
+    const app = await runApp({
+      shell,
+      preferences: UserPreferences,
+      isDevelopment: false,
+      initApp: async () => {
+        composed = composeApp({
+          shell,
+          serial: simulator.serial,
+          platform: 'linux',
+          run: createStandInRunner({}).run,
+          pairing: unsupportedPairing,
+          userDataDir: dir,
+        });
+        return composed;
+      },
+      onStartupFailure: () => undefined,
+    });
+    expect(app).toBeDefined();
+    const page = shell.created[0];
+
+    // Before the page was first ready the machine system has not started.
+    await expect(page.request(appActions.startSync.channel, CONNECTION)).rejects.toThrow(
+      /No handler/,
+    );
+    page.becomeReady();
+    await vi.advanceTimersByTimeAsync(5000);
+    const connected = messages(page).find((m) => m.id === 'DEVICE_CONNECTED');
+    expect(connected?.payload.connectionId).toBe(CONNECTION);
+    await expect(page.request(appActions.probeUsbDriver.channel)).resolves.toBe('ok');
+
+    await page.request(appActions.startSync.channel, CONNECTION);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(messages(page).map((m) => m.id)).toContain('SYNC_DONE');
+    await expect(page.request(databaseService.getDevices.channel)).resolves.toEqual([
+      { deviceId: 'B3202', numberOfDives: 2 },
+    ]);
+
+    await page.request(appActions.openDivesViewer.channel, 'B3202');
+    const viewer = shell.created[1];
+    const dives = (await viewer.request(
+      databaseService.getScubaDives.channel,
+      'B3202',
+      true,
+    )) as PlainScubaDiveHeader[];
+    expect(dives.map((dive) => dive.diveNumber)).toEqual([1, 2]);
+    expect(dives[0].samples?.length).toBeGreaterThan(0);
+
+    // An edited dive comes back from the page as a plain copy and is stored over its row.
+    await viewer.request(databaseService.saveDive.channel, { ...dives[0], comment: 'Wreck' });
+    await viewer.request(databaseService.updateDiveComment.channel, dives[1].id, 'Reef');
+    const stored = (await viewer.request(
+      databaseService.getScubaDives.channel,
+      'B3202',
+    )) as PlainScubaDiveHeader[];
+    expect(stored.map((dive) => dive.comment)).toEqual(['Wreck', 'Reef']);
+    expect(stored).toHaveLength(2);
+
+    await page.request(appActions.closeApp.channel);
+    expect(shell.quitCount).toBe(1);
+    simulator.control.dispose();
+  });
+});
