@@ -1,10 +1,14 @@
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { Toaster } from 'sonner';
 import successIcon from './assets/success.svg';
 import { PageServicesProvider, type PageServices } from './state/api-context';
 import { PreferencesProvider, type PreferencesStore } from './state/preferences';
 import { MainPage } from './views/main/MainPage';
-import { DivesViewerPage } from './views/viewer/DivesViewerPage';
+
+// The charts are only needed by dives viewers; the main window starts without them.
+const DivesViewerPage = lazy(() =>
+  import('./views/viewer/DivesViewerPage').then((module) => ({ default: module.DivesViewerPage })),
+);
 
 function readRoute(): string {
   const fragment = window.location.hash.replace(/^#/, '');
@@ -19,7 +23,12 @@ function subscribeToRoute(listener: () => void): () => void {
 function Route() {
   const route = useSyncExternalStore(subscribeToRoute, readRoute);
   if (route === '/') return <MainPage />;
-  if (route === '/dives-viewer') return <DivesViewerPage />;
+  if (route === '/dives-viewer')
+    return (
+      <Suspense fallback={null}>
+        <DivesViewerPage />
+      </Suspense>
+    );
   return null;
 }
 
