@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiveSampleRepository } from '../../data/repository/dive-sample-repository';
 import { FreediveSampleRepository } from '../../data/repository/freedive-sample-repository';
 import { SessionHeaderRepository } from '../../data/repository/session-header-repository';
+import { ScubaDiveHeader } from '../../data/entity/scuba/dive-header';
 import { LogbookInfo } from '../../models/logbook/logbook-info';
 import { DATABASE_FILE_NAME, DatabaseService, databaseFilePath } from '.';
 import { exampleDive, exampleSession } from './fixtures';
@@ -250,14 +251,23 @@ describe('saveDive', () => {
     expect(copy.samples.every((s) => s.id === undefined && s.header === undefined)).toBe(true);
   });
 
-  it('updates the rows of a dive that carries its stored id', async () => {
+  it('updates the rows of a dive that comes back from a window with its stored id', async () => {
     await storeDive('E1', 1, 3);
-    const [dive] = await service.getDivesByDevice('E1', true);
-    dive!.maxDepth = 4200;
-    dive!.samples![1]!.depth = 4200;
-    await service.saveDive(dive!, dive!.samples!);
+    const [loaded] = await service.getDivesByDevice('E1', true);
+    // What a window sends: a plain copy, without the record classes.
+    const edited = structuredClone(loaded!);
+    edited.maxDepth = 4200;
+    edited.samples![1]!.depth = 4200;
+    const header = ScubaDiveHeader.fromFields(edited);
+    await service.saveDive(header, header.samples!);
     expect(counts()).toMatchObject({ headers_dive: 1, dive_data: 3 });
-    expect(await service.getDivesByDevice('E1', true)).toEqual([dive]);
+    const [stored] = await service.getDivesByDevice('E1', true);
+    expect(stored).toMatchObject({ id: loaded!.id, maxDepth: 4200 });
+    expect(stored!.samples!.map((s) => s.depth)).toEqual([
+      loaded!.samples![0]!.depth,
+      4200,
+      loaded!.samples![2]!.depth,
+    ]);
   });
 
   it('leaves nothing of a dive whose last step fails, and the stored dives as they were', async () => {

@@ -24,6 +24,14 @@ describe('ScubaDiveSample.from', () => {
     });
   });
 
+  it('reads a sample inside a larger buffer at its own offset', () => {
+    const memory = new Uint8Array(256);
+    memory.set(sample, 100);
+    expect(ScubaDiveSample.from('E1', memory.subarray(100, 164))).toEqual(
+      ScubaDiveSample.from('E1', sample),
+    );
+  });
+
   it('refuses a sample shorter than 64 bytes', () => {
     expect(() => ScubaDiveSample.from('E1', new Uint8Array(63))).toThrow(
       'ScubaDiveSample: the sample is 63 bytes long, too short for its 64 bytes',

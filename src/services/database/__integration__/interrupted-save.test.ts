@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,27 +7,37 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '..';
 
 const CHILD = path.join(import.meta.dirname, 'interrupted-save.child.ts');
+const ROOT = path.resolve(import.meta.dirname, '../../../..');
+
+let child: ChildProcess | undefined;
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'ulvo-db-kill-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  // A child that never reached its moment must not outlive the test.
+  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  child = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** Runs the child until it reports `moment`, then kills it with SIGKILL. */
 function killAt(file: string, moment: 'inside' | 'after'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, file, moment], {
+    const started = spawn(process.execPath, ['--import', 'tsx', CHILD, file, moment], {
+      cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    child = started;
     let output = '';
     let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
+    started.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    started.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes(`${moment}\n`)) child.kill('SIGKILL');
+      if (output.includes(`${moment}\n`)) started.kill('SIGKILL');
     });
-    child.on('exit', (code, signal) => {
+    started.on('exit', (code, signal) => {
       if (signal === 'SIGKILL') resolve();
       else reject(new Error(`child ended with ${code} before it was killed: ${errors}`));
     });
