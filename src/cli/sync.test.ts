@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureLogging } from '../services/logging';
+import { command, parseFaults } from './sync';
+import { UsageError } from './options';
+
+let dir: string;
+let out: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  dir = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-sync-'));
+  out = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation((text) => {
+    out.push(String(text));
+    return true;
+  });
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  configureLogging({});
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs the command to its end on the fake clock. */
+async function sync(
+  ...args: string[]
+): Promise<{ code: number; summary: Record<string, unknown> }> {
+  out.length = 0;
+  let code: number | undefined;
+  const run = command
+    .run([...args, '--db', path.join(dir, 'x.db'), '--data-dir', dir, '--json'])
+    .then((result) => (code = result));
+  for (let waited = 0; code === undefined && waited < 600_000; waited += 100) {
+    await vi.advanceTimersByTimeAsync(100);
+  }
+  await run;
+  return { code: code!, summary: JSON.parse(out.join('')) as Record<string, unknown> };
+}
+
+describe('ulvo-sync sync', () => {
+  it('stores a simulated logbook, then finds nothing new', async () => {
+    expect(await sync('--simulate', 'lantor', '--dives', '40')).toMatchObject({
+      code: 0,
+      summary: { deviceId: 'B3202', outcome: 'SYNC_DONE', stored: 40, unit: 'dives' },
+    });
+    expect(await sync('--simulate', 'lantor', '--dives', '40')).toMatchObject({
+      code: 0,
+      summary: { outcome: 'SYNC_UNNECESSARY', stored: 0 },
+    });
+  });
+
+  it('fails on a mixed-logbook model and leaves the device ready', async () => {
+    expect(await sync('--simulate', 'quira')).toMatchObject({
+      code: 1,
+      summary: { deviceId: 'D5404', outcome: 'SYNC_FAILURE', deviceState: 'ready' },
+    });
+  });
+
+  it('ends with exit 1 when the named port has no dive computer', async () => {
+    expect(await sync('--port', '/dev/ttyNOTHING', '--wait', '2')).toMatchObject({
+      code: 1,
+      summary: { outcome: 'NO_DEVICE' },
+    });
+  });
+
+  it.each([
+    [[]],
+    [['--port', '/dev/ttyUSB0', '--simulate', 'lantor']],
+    [['--simulate', 'seaquest']],
+    [['--port', '/dev/ttyUSB0', '--dives', '3']],
+    [['--simulate', 'lantor', '--dives', '-1']],
+    [['--simulate', 'lantor', '--wait', '0']],
+  ])('refuses %j as a usage error', async (args) => {
+    await expect(command.run(args)).rejects.toBeInstanceOf(UsageError);
+  });
+});
+
+describe('parseFaults', () => {
+  it.each([
+    ['corrupt=0.05', { corruptionRate: 0.05 }],
+    ['chunks=random,silent', { chunkSize: 'random', silent: true }],
+    ['chunks=16,delay=20', { chunkSize: 16, responseDelayMs: 20 }],
+  ])('%s', (text, faults) => {
+    expect(parseFaults(text)).toEqual(faults);
+  });
+
+  it.each(['corrupt=2', 'chunks=0', 'silent=1', 'noise'])('refuses %s', (text) => {
+    expect(() => parseFaults(text)).toThrow(UsageError);
+  });
+});
