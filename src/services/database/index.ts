@@ -60,6 +60,8 @@ function openDatabase(filePath: string): { db: Database.Database; version: numbe
   }
 }
 
+const ABSENT = Symbol('absent');
+
 /**
  * Remembers the given fields of records so that a failed save can give them back as they were:
  * the ids of rolled-back rows must not stay on the records, where a retry would write over
@@ -77,8 +79,6 @@ function remember<R extends object>(records: readonly R[], keys: readonly (keyof
     });
   };
 }
-
-const ABSENT = Symbol('absent');
 
 /**
  * The only reader and writer of the logbook database. Operations are asynchronous for their
