@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { StandInShell } from '../platform/shell/stand-in';
 import type { AppParts } from './main';
+import type { JsonValue } from './window-api';
 import type { WindowPreferences } from './windows/types';
 
 /** Services that record what reached them, in the shell's event log where order matters. */
@@ -36,11 +37,11 @@ export function makeParts(shell: StandInShell) {
 }
 
 export function makePreferences(shell: StandInShell) {
-  const values = new Map<string, unknown>([['use-imperial-units', false]]);
+  const values = new Map<string, JsonValue>([['use-imperial-units', false]]);
   return {
     init: vi.fn(() => shell.log('preferences init')),
     preferences: vi.fn(() => Object.fromEntries(values)),
     get: vi.fn((key: string) => values.get(key)),
-    set: vi.fn((key: string, value: unknown) => void values.set(key, value)),
+    set: vi.fn((key: string, value: JsonValue) => void values.set(key, value)),
   } satisfies WindowPreferences;
 }

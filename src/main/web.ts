@@ -37,10 +37,7 @@ export interface WebRunOptions {
 }
 
 /** Reads the options of `npm start` and `npm run demo`; unknown words are an error. */
-export function parseWebArgs(
-  args: string[],
-  extra: string[] = [],
-): WebRunOptions & { rest: Record<string, string | boolean | undefined> } {
+export function parseWebArgs(args: string[]): WebRunOptions {
   const { values } = parseArgs({
     args,
     strict: true,
@@ -50,7 +47,6 @@ export function parseWebArgs(
       port: { type: 'string' },
       'no-browser': { type: 'boolean' },
       'log-level': { type: 'string' },
-      ...Object.fromEntries(extra.map((name) => [name, { type: 'string' as const }])),
     },
   });
   const port = values.port === undefined ? undefined : Number(values.port);
@@ -62,11 +58,10 @@ export function parseWebArgs(
     throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
   }
   return {
-    dataDir: values['data-dir'] as string | undefined,
+    dataDir: values['data-dir'],
     port,
     noBrowser: values['no-browser'] === true,
     logLevel: logLevel as LogLevel | undefined,
-    rest: values as Record<string, string | boolean | undefined>,
   };
 }
 
@@ -168,17 +163,22 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
   return { shell, finished };
 }
 
+export interface WebRunSetUp {
+  serial: SerialPlatform;
+  /** Overrides the data directory (the demo's throw-away folder). */
+  dataDir?: string;
+  /** Called after the application has quit. */
+  dispose?: () => void;
+}
+
 /** The command-line entry of a web run: exits with the application's code. */
 export async function main(
   args: string[],
-  prepare: (
-    options: WebRunOptions & { rest: Record<string, string | boolean | undefined> },
-  ) => Promise<{ serial: SerialPlatform; dataDir?: string; dispose?: () => void }>,
-  extra: string[] = [],
+  prepare: (options: WebRunOptions) => Promise<WebRunSetUp>,
 ): Promise<never> {
-  let options;
+  let options: WebRunOptions;
   try {
-    options = parseWebArgs(args, extra);
+    options = parseWebArgs(args);
   } catch (error) {
     process.stderr.write(
       `${error instanceof Error ? error.message : String(error)}\n${WEB_USAGE}\n`,

@@ -2,12 +2,14 @@ import type {
   BleBondState,
   BlePairingResult,
   BleProtection,
+  JsonValue,
   PlainDeviceStats,
   PlainFreediveSessionHeader,
   PlainLogbookInfo,
   PlainScubaDiveHeader,
   PlainScubaDiveToSave,
   UsbDriverStatus,
+  UserPreferencesRecord,
 } from '../window-api';
 
 /** The database work that the windows' requests reach; start-up adapts the database service. */
@@ -37,9 +39,9 @@ export interface WindowPairing {
 
 export interface WindowPreferences {
   init(): void;
-  preferences(): Record<string, unknown>;
-  get(key: string): unknown;
-  set(key: string, value: never): void;
+  preferences(): UserPreferencesRecord;
+  get(key: string): JsonValue | undefined;
+  set(key: string, value: JsonValue): void;
 }
 
 export interface MachineSystem {

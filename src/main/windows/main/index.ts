@@ -1,6 +1,6 @@
 import type { Shell, ShellWindow } from '../../../platform/shell/types';
 import { logger } from '../../../services/logging';
-import { WINDOW_NOTICES, WINDOW_REQUESTS, type JsonValue } from '../../window-api';
+import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../window-api';
 import { DivesViewerWindow } from '../dives-viewer';
 import { DeviceRequestRouter, expectInteger, expectText, handleRequest } from '../requests';
 import type {
@@ -94,19 +94,13 @@ export class MainWindow {
     const { shell, preferences, machines, database, usbDriver, pairing } = this.deps;
     const { userPreferences, appActions, databaseService } = WINDOW_REQUESTS;
 
-    handleRequest(
-      shell,
-      userPreferences.getUserPreferences,
-      () => preferences.preferences() as Record<string, JsonValue>,
-    );
-    handleRequest(
-      shell,
-      userPreferences.get,
-      (_sender, key) => preferences.get(expectText(key, 'key')) as JsonValue | undefined,
+    handleRequest(shell, userPreferences.getUserPreferences, () => preferences.preferences());
+    handleRequest(shell, userPreferences.get, (_sender, key) =>
+      preferences.get(expectText(key, 'key')),
     );
     handleRequest(shell, userPreferences.set, (_sender, key, value) => {
       if (value === undefined) throw new TypeError('value must be set');
-      preferences.set(expectText(key, 'key'), value as never);
+      preferences.set(expectText(key, 'key'), value);
     });
 
     handleRequest(shell, appActions.getAppVersion, () => shell.getVersion());
