@@ -143,6 +143,14 @@ export class DatabaseService {
     );
   }
 
+  /**
+   * Runs reads of several statements in one read transaction: they see one committed state,
+   * even while another process writes to the file, and take the file's read lock once.
+   */
+  private snapshot<T>(read: () => T): T {
+    return this.db.transaction(read)();
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }
@@ -171,16 +179,18 @@ export class DatabaseService {
   }
 
   async getDeviceStats(deviceSerialNumber: string): Promise<DeviceStats> {
-    const dives = this.diveHeaders.countByDevice(deviceSerialNumber);
-    const sessions = this.sessionHeaders.countByDevice(deviceSerialNumber);
-    const newestDive = this.diveHeaders.findNewest(deviceSerialNumber);
-    const newestSession = this.sessionHeaders.findNewest(deviceSerialNumber);
-    const sync = this.deviceSyncs.findByDevice(deviceSerialNumber);
-    return {
-      recordedDives: dives + sessions,
-      lastSyncAt:
-        sync?.lastSyncAt || fallbackSyncTime(newestDive?.createdAt, newestSession?.createdAt),
-    };
+    return this.snapshot(() => {
+      const dives = this.diveHeaders.countByDevice(deviceSerialNumber);
+      const sessions = this.sessionHeaders.countByDevice(deviceSerialNumber);
+      const newestDive = this.diveHeaders.findNewest(deviceSerialNumber);
+      const newestSession = this.sessionHeaders.findNewest(deviceSerialNumber);
+      const sync = this.deviceSyncs.findByDevice(deviceSerialNumber);
+      return {
+        recordedDives: dives + sessions,
+        lastSyncAt:
+          sync?.lastSyncAt || fallbackSyncTime(newestDive?.createdAt, newestSession?.createdAt),
+      };
+    });
   }
 
   async getSessionsByDevice(
@@ -188,25 +198,29 @@ export class DatabaseService {
     includeDives = false,
     includeSamples = false,
   ): Promise<FreediveSessionHeader[]> {
-    const sessions = this.sessionHeaders.findByDevice(deviceSerialNumber);
-    if (!includeDives) return sessions;
-    for (const session of sessions) {
-      session.dives = this.freediveDives.findBySession(session.id!);
-      if (!includeSamples) continue;
-      for (const dive of session.dives) dive.samples = this.freediveSamples.findByDive(dive.id!);
-    }
-    return sessions;
+    return this.snapshot(() => {
+      const sessions = this.sessionHeaders.findByDevice(deviceSerialNumber);
+      if (!includeDives) return sessions;
+      for (const session of sessions) {
+        session.dives = this.freediveDives.findBySession(session.id!);
+        if (!includeSamples) continue;
+        for (const dive of session.dives) dive.samples = this.freediveSamples.findByDive(dive.id!);
+      }
+      return sessions;
+    });
   }
 
   async getDivesByDevice(
     deviceSerialNumber: string,
     includeSamples = false,
   ): Promise<ScubaDiveHeader[]> {
-    const dives = this.diveHeaders.findByDevice(deviceSerialNumber);
-    if (includeSamples) {
-      for (const dive of dives) dive.samples = this.diveSamples.findByDive(dive.id!);
-    }
-    return dives;
+    return this.snapshot(() => {
+      const dives = this.diveHeaders.findByDevice(deviceSerialNumber);
+      if (includeSamples) {
+        for (const dive of dives) dive.samples = this.diveSamples.findByDive(dive.id!);
+      }
+      return dives;
+    });
   }
 
   /** Writes the note of one dive; an id that no row has changes nothing. */
