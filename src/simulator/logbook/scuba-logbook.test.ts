@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { RING_SIZE } from './ring-memory';
+import { VirtualScubaLogbook } from './scuba-logbook';
+
+describe('VirtualScubaLogbook', () => {
+  it('is the same logbook for the same seed, and another for another seed', () => {
+    const a = new VirtualScubaLogbook({ seed: 8, dives: 5 });
+    const b = new VirtualScubaLogbook({ seed: 8, dives: 5 });
+    const c = new VirtualScubaLogbook({ seed: 9, dives: 5 });
+    expect(a.read(0x10000, 0x20000)).toEqual(b.read(0x10000, 0x20000));
+    expect(a.read(0x10000, 0x20000)).not.toEqual(c.read(0x10000, 0x20000));
+  });
+
+  it('keeps the dives one after the other and gives their range, in either order', () => {
+    const logbook = new VirtualScubaLogbook({ seed: 1, dives: 3, descendingRange: true });
+    const [first, second] = logbook.dives;
+    expect(first!.address).toBe(0x10000);
+    expect(second!.address).toBe(0x10000 + 128 + 64 * first!.samples.length);
+    expect(logbook.headerRange()).toEqual([3, 1]);
+    expect(logbook.headerAddress(2)).toBe(second!.address);
+    expect(logbook.headerAddress(4)).toBeUndefined();
+  });
+
+  it('drops the dives a wrapping write overwrites from its range', () => {
+    const logbook = new VirtualScubaLogbook({ seed: 2 });
+    logbook.fill(1);
+    const [oldest] = logbook.dives;
+    expect(oldest!.diveNumber).toBeGreaterThan(1);
+    expect(logbook.headerAddress(1)).toBeUndefined();
+    expect(logbook.headerRange()).toEqual([oldest!.diveNumber, logbook.dives.at(-1)!.diveNumber]);
+    const held = logbook.dives.reduce((sum, dive) => sum + dive.span.length, 0);
+    expect(held).toBeLessThanOrEqual(RING_SIZE);
+  });
+
+  it('writes an empty slot as erased bytes: the header counts −1 samples', () => {
+    const logbook = new VirtualScubaLogbook({ seed: 3, dives: 1 });
+    const slot = logbook.addEmptySlot();
+    const header = logbook.read(slot.address, 128);
+    expect(new DataView(header.buffer).getInt32(68, true)).toBe(-1);
+  });
+
+  it('counts a foreign sample in the header and names its dive in memory', () => {
+    const logbook = new VirtualScubaLogbook({ seed: 4, dives: 1 });
+    const dive = logbook.addDive({ foreignSampleAt: 3 });
+    expect(dive.header!.sampleNumber).toBe(dive.samples.length + 1);
+    const sample = logbook.read(dive.address + 128 + 3 * 64, 64);
+    expect(new DataView(sample.buffer).getInt32(0, true)).toBe(dive.diveNumber - 1);
+  });
+
+  it('generates dives a diver would recognise', () => {
+    const logbook = new VirtualScubaLogbook({ seed: 5, dives: 30 });
+    for (const { header, samples } of logbook.dives) {
+      const depths = samples.map((s) => s.depth);
+      const deepest = depths.indexOf(header!.maxDepth);
+      // Down first, then back to the surface at no more than 10 m a minute.
+      expect(deepest).toBeGreaterThan(0);
+      expect(depths.at(-1)).toBe(0);
+      for (let i = deepest + 1; i < depths.length; i++) {
+        expect(depths[i - 1]! - depths[i]!).toBeLessThanOrEqual(170);
+      }
+      // A safety stop of three minutes around 5 m on every dive deeper than 10 m.
+      const atStop = samples.filter(
+        (s) => s.depth >= 450 && s.depth <= 550 && s.runtime > samples[deepest]!.runtime,
+      );
+      if (header!.maxDepth > 1000) expect(atStop.length * 10).toBeGreaterThanOrEqual(180);
+      expect(header!.totalDiveTime).toBe(samples.at(-1)!.runtime);
+      expect(header!.minTemperature).toBeLessThan(header!.maxTemperature);
+      // Nitrogen loads up in the fast tissues and the no-deco time shrinks while deep.
+      expect(samples[deepest + 3]!.tissue1).toBeGreaterThan(samples[0]!.tissue1);
+      expect(samples.every((s) => s.ndlOrTts >= 0 && s.cns >= 0)).toBe(true);
+    }
+    const dates = logbook.dives.map((d) => `${d.header!.dateStart} ${d.header!.timeStart}`);
+    expect(new Set(dates).size).toBe(dates.length);
+  });
+});
