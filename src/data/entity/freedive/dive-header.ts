@@ -1,4 +1,4 @@
-import { type Columns, takeFields } from '../columns';
+import type { Columns } from '../columns';
 import { recordInFrame } from '../record-bytes';
 import { FreediveDiveSample } from './dive-sample';
 
@@ -63,12 +63,6 @@ export class FreediveDiveHeader {
         diveMaxTemp: b.int16(32),
       },
       [],
-    );
-  }
-
-  static fromFields(plain: unknown): FreediveDiveHeader {
-    return new FreediveDiveHeader(
-      takeFields('FreediveDiveHeader', plain, FREEDIVE_DIVE_HEADER_COLUMNS),
     );
   }
 }

@@ -1,4 +1,4 @@
-import { type Columns, takeFields } from '../columns';
+import type { Columns } from '../columns';
 import { RecordBytes } from '../record-bytes';
 
 export const FREEDIVE_DIVE_SAMPLE_LENGTH = 32;
@@ -29,12 +29,6 @@ export class FreediveDiveSample {
       depth: b.int16(6),
       temperature: b.int16(8),
     });
-  }
-
-  static fromFields(plain: unknown): FreediveDiveSample {
-    return new FreediveDiveSample(
-      takeFields('FreediveDiveSample', plain, FREEDIVE_DIVE_SAMPLE_COLUMNS),
-    );
   }
 }
 

@@ -1,4 +1,4 @@
-import { type Columns, takeFields } from '../columns';
+import type { Columns } from '../columns';
 import { importTime, recordInFrame } from '../record-bytes';
 import type { FreediveDiveHeader } from './dive-header';
 
@@ -93,12 +93,6 @@ export class FreediveSessionHeader {
         comments: '',
       },
       [],
-    );
-  }
-
-  static fromFields(plain: unknown): FreediveSessionHeader {
-    return new FreediveSessionHeader(
-      takeFields('FreediveSessionHeader', plain, FREEDIVE_SESSION_HEADER_COLUMNS),
     );
   }
 }
