@@ -73,6 +73,12 @@ const electron = await vi.hoisted(async () => {
       buildFromTemplate: vi.fn((template: unknown) => ({ template, popup: vi.fn() })),
       setApplicationMenu: vi.fn(),
     },
+    protocol: { handle: vi.fn() },
+    net: {
+      fetch: vi.fn(
+        async () => new Response('<html>', { headers: { 'Content-Type': 'text/html' } }),
+      ),
+    },
     session: {
       defaultSession: {
         webRequest: { onHeadersReceived: vi.fn() },
@@ -231,6 +237,21 @@ describe('ElectronShell', () => {
     const granted = vi.fn();
     permissions({}, 'media', granted);
     expect(granted).toHaveBeenCalledWith(false);
+  });
+
+  it('serves only the page directory over file:, with the policy as a header', async () => {
+    await makeShell().whenReady();
+    const [[scheme, handler]] = electron.protocol.handle.mock.calls as unknown as [
+      [string, (request: { url: string }) => Promise<Response>],
+    ];
+    expect(scheme).toBe('file');
+    const page = await handler({ url: `${PAGE_URL}` });
+    expect(page.headers.get('content-security-policy')).toContain("object-src 'none'");
+    expect(await page.text()).toBe('<html>');
+    const outside = await handler({ url: 'file:///etc/passwd' });
+    expect(outside.status).toBe(404);
+    const sibling = await handler({ url: 'file:///app/resources/app.asar/out/renderer-evil/x.js' });
+    expect(sibling.status).toBe(404);
   });
 
   it('turns the menu template into an Electron menu', () => {

@@ -1,11 +1,13 @@
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
   dialog,
   ipcMain,
   Menu,
+  net,
+  protocol,
   session,
   shell as desktop,
   type BrowserWindowConstructorOptions,
@@ -197,7 +199,18 @@ export class ElectronShell implements Shell {
 
   async whenReady(): Promise<void> {
     await app.whenReady();
-    // file:// pages carry no headers: index.html has the same policy in a meta element.
+    // The page's files get the policy as a header too, and no page may read a file beside them.
+    const pageDir = path.dirname(this.options.pageFile);
+    protocol.handle('file', async (request) => {
+      const file = fileURLToPath(request.url);
+      if (file !== pageDir && !file.startsWith(pageDir + path.sep)) {
+        return new Response('Not found', { status: 404 });
+      }
+      const response = await net.fetch(request, { bypassCustomProtocolHandlers: true });
+      const headers = new Headers(response.headers);
+      headers.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      return new Response(response.body, { status: response.status, headers });
+    });
     session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
       callback({
         responseHeaders: {

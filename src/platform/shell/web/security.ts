@@ -11,7 +11,7 @@ export function createToken(): string {
 export function tokenMatches(expected: string, given: string | null): boolean {
   if (given === null) return false;
   const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(expected), digest(given)) && given === expected;
+  return timingSafeEqual(digest(expected), digest(given));
 }
 
 /** A Host header naming this machine's loopback with our port; anything else may be a rebinding. */
