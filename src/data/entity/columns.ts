@@ -21,6 +21,7 @@ export interface Column {
 export type Columns<F> = { readonly [K in keyof F]-?: Column };
 
 function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'string'

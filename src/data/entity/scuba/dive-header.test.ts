@@ -120,7 +120,7 @@ describe('ScubaDiveHeader.fromFields', () => {
     [
       'a missing field',
       { comment: undefined },
-      'field "comment" must be a text, got undefined undefined',
+      'field "comment" must be a text, got nothing',
     ],
     ['a fractional id', { id: 1.5 }, 'field "id" must be an integer'],
     [
