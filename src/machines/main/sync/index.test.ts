@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fromPromise } from 'xstate';
 import { captureLogs } from '../../../services/logging';
 import { VirtualFreediveLogbook, VirtualScubaLogbook } from '../../../simulator/logbook';
 import { EMPTY_LOGBOOK } from '../../../simulator/logbook/types';
@@ -10,6 +11,8 @@ import {
   ScriptedConnection,
 } from './__integration__/harness';
 import type { DeviceType, LogbookType } from './types';
+import { SyncHandler } from '.';
+import type { ScubaSyncHandler } from './scuba';
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -103,6 +106,31 @@ describe('SyncHandler', () => {
     expect(logs.lines('warn')).toEqual([
       expect.stringContaining('[sync] [X1] Could not record the sync time: Error: disk full'),
     ]);
+    logs.stop();
+  });
+
+  it('ends with SYNC_FAILURE when the run breaks down on an unexpected error', async () => {
+    const logs = captureLogs();
+    const broken = SyncHandler.provide({
+      actors: {
+        scubaSyncHandler: fromPromise(async () => {
+          throw new Error('decoder bug');
+        }) as unknown as typeof ScubaSyncHandler,
+      },
+    });
+    const connection = new ScriptedConnection(() => undefined, '/dev/ttyUSB0');
+    const database = new MemoryDatabase();
+    const run = runSync(
+      { connection, deviceId: 'X1', deviceType: 'BRISKO', logbookType: 'SCUBA', database },
+      broken,
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    expect(run.outcomes.map((o) => o.type)).toEqual(['SYNC_FAILURE']);
+    expect(messageOrder(run.messages)).toEqual(['SYNC_FAILURE']);
+    expect(logs.lines('error')).toEqual([
+      expect.stringContaining('[/dev/ttyUSB0] Sync stopped by an error: Error: decoder bug'),
+    ]);
+    expect(database.syncRecords).toEqual([]);
     logs.stop();
   });
 

@@ -38,6 +38,16 @@ export const SyncHandler = setup({
     notifyOutcome: enqueueActions(({ context, event, system, enqueue }) => {
       queueMessage({ system, enqueue }, event.type, { connectionId: context.connection.id });
     }),
+    // A run that breaks down on an unexpected error still ends with an outcome.
+    failOnBreakdown: enqueueActions(({ context, event, system, enqueue }) => {
+      logger.error(
+        `[${context.connection.id}] Sync stopped by an error:`,
+        (event as unknown as { error: unknown }).error,
+      );
+      const payload = { connectionId: context.connection.id };
+      enqueue.sendParent({ type: 'SYNC_FAILURE', payload });
+      queueMessage({ system, enqueue }, 'SYNC_FAILURE', payload);
+    }),
   },
   guards: {
     isFreedive: ({ context }) => context.logbookType === 'FREEDIVE',
@@ -51,11 +61,20 @@ export const SyncHandler = setup({
       always: [{ guard: 'isFreedive', target: 'freedive' }, { target: 'scuba' }],
     },
     scuba: {
-      invoke: { src: 'scubaSyncHandler', input: ({ context }) => context },
+      invoke: {
+        src: 'scubaSyncHandler',
+        input: ({ context }) => context,
+        onError: { target: 'brokenDown', actions: 'failOnBreakdown' },
+      },
     },
     freedive: {
-      invoke: { src: 'freediveSyncHandler', input: ({ context }) => context },
+      invoke: {
+        src: 'freediveSyncHandler',
+        input: ({ context }) => context,
+        onError: { target: 'brokenDown', actions: 'failOnBreakdown' },
+      },
     },
+    brokenDown: {},
   },
   on: {
     SYNC_UNNECESSARY: { actions: ['recordDeviceSync', 'forwardOutcome', 'notifyOutcome'] },
