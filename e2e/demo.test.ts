@@ -81,11 +81,9 @@ describe.skipIf(!found.executable)('npm run demo in Chromium', () => {
     const viewer = await popup;
     await viewer.setViewportSize({ width: 1200, height: 720 });
     expect(new URL(viewer.url()).hash).toBe('#/dives-viewer');
-    // The viewer learns its device from the main side and lists its stored dives.
-    await viewer
-      .getByText(/Dive\s*#?\s*1\b/)
-      .first()
-      .waitFor({ timeout: 15_000 });
+    // The viewer learns its device from the main side and shows its first stored dive.
+    await viewer.getByText('B3202').first().waitFor({ timeout: 15_000 });
+    await viewer.getByText('Max. Depth').first().waitFor({ timeout: 15_000 });
     await viewer.screenshot({ path: path.join(SCREENSHOT_DIR, 'dives-viewer.png') });
     expect(errors).toEqual([]);
   });
