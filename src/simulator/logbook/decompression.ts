@@ -4,7 +4,7 @@
  * and an oxygen toxicity clock. Good enough for plausible samples, not for diving.
  */
 
-const HALF_TIMES_MIN = [
+export const HALF_TIMES_MIN = [
   5, 8, 12.5, 18.5, 27, 38.3, 54.3, 77, 109, 146, 187, 239, 305, 390, 498, 635,
 ];
 const A_BAR = [

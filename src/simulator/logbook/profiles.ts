@@ -8,6 +8,7 @@ import type {
 import {
   ceilingCm,
   type DecoState,
+  HALF_TIMES_MIN,
   MAX_NDL_S,
   noDecoLimit,
   step,
@@ -46,7 +47,7 @@ function waterTemperature(surface: number, deep: number, depthCm: number): numbe
 export interface DiverState {
   clock: Date;
   deco: DecoState;
-  /** Seconds the last dive ended before `clock`. */
+  /** When the last dive or session ended. */
   lastDiveEnd?: Date;
   timezone: number;
 }
@@ -63,10 +64,7 @@ function desaturationMinutes(deco: DecoState): number {
   deco.tissues.forEach((p, i) => {
     const excess = p - base[i]!;
     if (excess > 0.02) {
-      const halfTime = [
-        5, 8, 12.5, 18.5, 27, 38.3, 54.3, 77, 109, 146, 187, 239, 305, 390, 498, 635,
-      ][i]!;
-      minutes = Math.max(minutes, halfTime * Math.log2(excess / 0.02));
+      minutes = Math.max(minutes, HALF_TIMES_MIN[i]! * Math.log2(excess / 0.02));
     }
   });
   return Math.round(minutes);
