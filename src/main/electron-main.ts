@@ -29,8 +29,10 @@ UserPreferences.useFile(
 );
 
 let composed: ComposedApp | undefined;
-shell.onWillQuit(() => {
-  void composed?.shutDown().catch((error: unknown) => logger.error('Shutting down failed:', error));
+shell.beforeExit(async () => {
+  await composed
+    ?.shutDown()
+    .catch((error: unknown) => logger.error('Shutting down failed:', error));
 });
 await runApp({
   shell,

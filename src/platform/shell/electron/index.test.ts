@@ -268,6 +268,23 @@ describe('ElectronShell', () => {
     expect(electron.Menu.setApplicationMenu).toHaveBeenCalled();
   });
 
+  it('ends the application only after its shutdown task has finished', async () => {
+    let finish!: () => void;
+    const task = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    makeShell().beforeExit(task);
+    const first = { preventDefault: vi.fn() };
+    electron.app.emit('will-quit', first);
+    expect(first.preventDefault).toHaveBeenCalled();
+    expect(electron.app.quit).not.toHaveBeenCalled();
+    finish();
+    await task.mock.results[0].value;
+    expect(electron.app.quit).toHaveBeenCalledTimes(1);
+    const second = { preventDefault: vi.fn() };
+    electron.app.emit('will-quit', second);
+    expect(second.preventDefault).not.toHaveBeenCalled();
+    expect(task).toHaveBeenCalledTimes(1);
+  });
+
   it('opens folders and reports a folder that could not be opened', async () => {
     const shell = makeShell();
     await shell.openFolder('/users/diver/userData');

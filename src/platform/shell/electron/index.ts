@@ -279,9 +279,20 @@ export class ElectronShell implements Shell {
     app.quit();
   }
 
-  /** Called once when the application is about to end, whatever made it quit. */
-  onWillQuit(listener: Listener): void {
-    app.once('will-quit', listener);
+  /**
+   * Runs `task` once when the application is about to end, whatever made it quit, and ends it
+   * only when the task has finished (ports and database closed).
+   */
+  beforeExit(task: () => Promise<void>): void {
+    let finished = false;
+    app.on('will-quit', (event) => {
+      if (finished) return;
+      event.preventDefault();
+      void task().finally(() => {
+        finished = true;
+        app.quit();
+      });
+    });
   }
 
   getVersion(): string {
