@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -99,6 +99,11 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
   });
   UserPreferences.useFile(path.join(paths.userData, USER_PREFERENCES_FILE_NAME));
 
+  if (!existsSync(path.join(PAGE_DIR, 'index.html'))) {
+    process.stderr.write(
+      `The page is not built yet (no ${PAGE_DIR}/index.html): run vite build.\n`,
+    );
+  }
   const desktop = createDesktopOpener(runCommand, launchProcess, process.platform);
   const shell = new WebShell({
     protocol: {
