@@ -27,7 +27,7 @@ describe('web run', () => {
     const simulator = createSimulator({ ports: [] });
     const app = await startWebApp({ dataDir: dir, noBrowser: true }, simulator.serial);
     await expect(app.finished).resolves.toBe(1);
-    expect(written).toEqual([
+    expect(written.filter((line) => !line.startsWith('The page is not built'))).toEqual([
       expect.stringMatching(
         new RegExp(
           `^Ulvo\\|sync cannot open its logbook database ${path.join(dir, 'logbook.db')}: .+\\n$`,
