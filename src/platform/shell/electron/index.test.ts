@@ -205,11 +205,11 @@ describe('ElectronShell', () => {
     await window.loadPage('dives-viewer');
     const fake = (window as unknown as { browserWindow: FakeWindow }).browserWindow;
     expect(fake.loaded).toEqual([['file', PAGE_FILE, { hash: '/dives-viewer' }]]);
-    window.send('notice:device-id', 'E1048');
-    expect(fake.webContents.sent).toEqual([['notice:device-id', 'E1048']]);
+    window.send('some-notice', 'E1048');
+    expect(fake.webContents.sent).toEqual([['some-notice', 'E1048']]);
     window.close();
     expect(shell.windows()).toEqual([]);
-    window.send('notice:device-id', 'E1048');
+    window.send('some-notice', 'E1048');
     expect(fake.webContents.sent).toHaveLength(1);
   });
 

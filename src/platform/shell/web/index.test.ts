@@ -166,10 +166,10 @@ describe('WebShell', () => {
       error: expect.stringMatching(/No handler/),
     });
 
-    window.send('notice:message', 'text');
+    window.send('some-notice', 'text');
     await expect(nextFrame(client)).resolves.toEqual({
       kind: 'notice',
-      channel: 'notice:message',
+      channel: 'some-notice',
       args: ['text'],
     });
   });
