@@ -136,7 +136,7 @@ describe('ElectronShell', () => {
       const options = browserWindowOptions(OPTIONS, platform, '/app/preload.cjs');
       expect(options).toMatchObject({
         show: false,
-        frame: false,
+        titleBarStyle: 'hidden',
         thickFrame: false,
         autoHideMenuBar: true,
         backgroundColor: '#101014',
@@ -151,6 +151,7 @@ describe('ElectronShell', () => {
         },
       });
       expect(options).not.toHaveProperty(absent);
+      expect(options).not.toHaveProperty('frame');
     },
   );
 

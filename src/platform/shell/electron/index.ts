@@ -65,8 +65,8 @@ export function browserWindowOptions(
     fullscreenable: options.fullscreenable,
     maximizable: options.resizable,
     show: false,
-    frame: false,
-    // 'hidden' keeps the system's buttons: drawn over the page on Windows, the lights on macOS
+    // No system frame or title bar, but the system's buttons stay: a window made with
+    // `frame: false` would lose the caption buttons and the traffic lights with them.
     titleBarStyle: 'hidden',
     ...(platform === 'win32' ? { titleBarOverlay: options.titleBarOverlay } : {}),
     ...(platform === 'darwin' ? { trafficLightPosition: options.trafficLightPosition } : {}),
