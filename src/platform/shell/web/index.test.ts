@@ -189,6 +189,23 @@ describe('WebShell', () => {
     expect(shell.windows()).toEqual([]);
   });
 
+  it('keeps serving without a browser of its own after the last window closed', async () => {
+    const allClosed = vi.fn();
+    const activated = vi.fn(() => void shell.createWindow(OPTIONS).loadPage());
+    shell.onAllWindowsClosed(allClosed);
+    shell.onActivate(activated);
+    const main = shell.createWindow(OPTIONS);
+    await main.loadPage();
+    main.close();
+    expect(allClosed).not.toHaveBeenCalled();
+
+    // the printed address makes the main window anew
+    const client = connect();
+    await once(client, 'open');
+    expect(activated).toHaveBeenCalledTimes(1);
+    expect(shell.windows()).toHaveLength(1);
+  });
+
   it('asks the asking page to open a further window', async () => {
     const main = shell.createWindow(OPTIONS);
     await main.loadPage();
@@ -243,8 +260,12 @@ describe('WebShell', () => {
       await second.loadPage();
       const client = connect({ window: String(second.id) });
       await once(client, 'open');
+      const allClosed = vi.fn();
+      shell.onAllWindowsClosed(allClosed);
       browser.launches[1].exit(0);
       expect(shell.windows()).toEqual([window]);
+      window.close();
+      expect(allClosed).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -351,7 +351,9 @@ export class WebShell implements Shell {
     window.browser?.kill();
     if (window.profileDir) rmSync(window.profileDir, { recursive: true, force: true });
     window.finish();
-    if (this.open.size === 0 && !this.quitting) {
+    // Without a browser of ours the printed address is the only way in: it must keep working
+    // after the diver closed the tab, so only a quit (Ctrl+C, closeApp) ends such a run.
+    if (this.open.size === 0 && !this.quitting && this.options.browser.kind !== 'none') {
       for (const listener of this.allClosedListeners) listener();
     }
   }
