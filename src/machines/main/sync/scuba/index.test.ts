@@ -2,10 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { uint8ArrayToUint32 } from '../../../../lib/conversions';
 import { captureLogs } from '../../../../services/logging';
 import { VirtualScubaLogbook } from '../../../../simulator/logbook';
+import { encodeScubaDiveHeader } from '../../../../simulator/logbook/encoders';
+import { RingMemory } from '../../../../simulator/logbook/ring-memory';
+import type { VirtualLogbook } from '../../../../simulator/logbook/types';
 import {
   deviceResponder,
   logDataArguments,
   MemoryDatabase,
+  memoryLogbook,
   messageOrder,
   runSync,
   ScriptedConnection,
@@ -20,7 +24,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function startSync(logbook: VirtualScubaLogbook, database = new MemoryDatabase()) {
+function startSync(logbook: VirtualLogbook, database = new MemoryDatabase()) {
   const connection = new ScriptedConnection(deviceResponder('LANTOR', logbook));
   const run = runSync({
     connection,
@@ -91,6 +95,30 @@ describe('ScubaSyncHandler', () => {
     expect(messageOrder(run.messages).at(-1)).toBe('SYNC_DONE');
     logs.stop();
   });
+
+  it.each([0, 31_745, 1_000_000])(
+    'treats a header counting %i samples as a corrupt slot',
+    async (sampleNumber) => {
+      const source = new VirtualScubaLogbook({ seed: 8, dives: 1 });
+      const memory = new RingMemory();
+      memory.write(0x10000, encodeScubaDiveHeader({ ...source.dives[0]!.header!, sampleNumber }));
+      const logbook = {
+        ...memoryLogbook(memory),
+        headerRange: () => [1, 1] as [number, number],
+        headerAddress: () => 0x10000,
+      };
+      const logs = captureLogs();
+      const { connection, run, database } = startSync(logbook);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(logs.lines('warn')).toEqual([
+        `[Skipping corrupt/empty dive header — sample count: ${sampleNumber}]`,
+      ]);
+      expect(connection.requestsFor(0x42)).toHaveLength(1);
+      expect(diveDone(run).map((d) => d.samplesData)).toEqual([[]]);
+      expect(database.dives).toEqual([]);
+      logs.stop();
+    },
+  );
 
   it('logs a dive the store refuses and goes on with the next', async () => {
     const logbook = new VirtualScubaLogbook({ seed: 5, dives: 3 });
