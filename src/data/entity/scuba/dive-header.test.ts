@@ -117,11 +117,7 @@ describe('ScubaDiveHeader.fromFields', () => {
       { maxDepth: '3000' },
       'field "maxDepth" must be an integer, got the text "3000"',
     ],
-    [
-      'a missing field',
-      { comment: undefined },
-      'field "comment" must be a text, got nothing',
-    ],
+    ['a missing field', { comment: undefined }, 'field "comment" must be a text, got nothing'],
     ['a fractional id', { id: 1.5 }, 'field "id" must be an integer'],
     [
       'samples that are not a list',
