@@ -49,6 +49,9 @@ let stderrLevel: LogLevel | undefined;
 // write into the user's own folders.
 log.transports.file.level = false;
 log.transports.console.level = false;
+// Without a name the file transport looks for the nearest package.json, which an installed build
+// or a run from another folder does not have.
+log.transports.file.setAppName('ulvo-sync');
 
 /** Points the log output at a logs directory and/or standard error; called once at start-up. */
 export function configureLogging(options: LoggingOptions): void {
