@@ -8,6 +8,7 @@ import { FreediveSampleRepository } from '../../data/repository/freedive-sample-
 import { SessionHeaderRepository } from '../../data/repository/session-header-repository';
 import { ScubaDiveHeader } from '../../data/entity/scuba/dive-header';
 import { LogbookInfo } from '../../models/logbook/logbook-info';
+import { captureLogs } from '../logging';
 import { DATABASE_FILE_NAME, DatabaseService, databaseFilePath } from '.';
 import { exampleDive, exampleSession } from './fixtures';
 
@@ -148,12 +149,18 @@ describe('getDevices', () => {
     expect(devices[0]).not.toHaveProperty('numberOfSessions');
   });
 
-  it('answers the empty list when a read fails', async () => {
+  it('answers the empty list when a read fails, without a report', async () => {
     await storeDive('E1', 1);
     vi.spyOn(SessionHeaderRepository.prototype, 'countPerDeviceId').mockImplementation(() => {
       throw new Error('disk I/O error');
     });
-    expect(await service.getDevices()).toEqual([]);
+    const logs = captureLogs();
+    try {
+      expect(await service.getDevices()).toEqual([]);
+      expect(logs.records).toEqual([]);
+    } finally {
+      logs.stop();
+    }
   });
 });
 
@@ -247,8 +254,9 @@ describe('saveDive', () => {
     expect(await service.getDivesByDevice('E1', true)).toEqual(stored);
     // Ids of the rolled-back rows are not left on the records, where a retry would reuse them.
     expect(copy.header.id).toBeUndefined();
-    expect(copy.header.samples).toEqual([]);
     expect(copy.samples.every((s) => s.id === undefined && s.header === undefined)).toBe(true);
+    // The sync reports this very header: it holds the samples it came with.
+    expect(copy.header.samples).toBe(copy.samples);
   });
 
   it('updates the rows of a dive that comes back from a window with its stored id', async () => {
@@ -432,6 +440,10 @@ describe('sessions', () => {
       freedive_dive_data: 0,
     });
     expect(session).not.toHaveProperty('id');
-    expect(session.dives).toEqual([]);
+    expect(dives.every((d) => d.header.id === undefined && d.header.session === undefined)).toBe(
+      true,
+    );
+    expect(session.dives).toEqual(dives.map((d) => d.header));
+    expect(dives.every((d) => d.header.samples === d.samples)).toBe(true);
   });
 });

@@ -63,9 +63,10 @@ function openDatabase(filePath: string): { db: Database.Database; version: numbe
 const ABSENT = Symbol('absent');
 
 /**
- * Remembers the given fields of records so that a failed save can give them back as they were:
+ * Remembers the ids and links of records so that a failed save can give them back as they were:
  * the ids of rolled-back rows must not stay on the records, where a retry would write over
- * whichever dive gets those ids next.
+ * whichever dive gets those ids next. The lists a save puts on the records stay: the sync reports
+ * the very header it tried to store, with its samples, also when the store failed.
  */
 function remember<R extends object>(records: readonly R[], keys: readonly (keyof R)[]): () => void {
   const saved = keys.map((key) => records.map((record) => (key in record ? record[key] : ABSENT)));
@@ -133,9 +134,9 @@ export class DatabaseService {
     this.storeSession = this.db.transaction(
       (session: FreediveSessionHeader, dives: readonly FreediveDiveToSave[]) => {
         session.dives = dives.map((dive) => dive.header);
+        for (const { header, samples } of dives) header.samples = samples;
         this.sessionHeaders.save(session);
         for (const { header, samples } of dives) {
-          header.samples = samples;
           this.freediveDives.saveForSession(session.id!, header);
           this.freediveSamples.saveForDive(header.id!, samples);
         }
@@ -166,9 +167,8 @@ export class DatabaseService {
           (s) => new LogbookInfo({ deviceId: s.deviceId, numberOfSessions: s.count }),
         ),
       ];
-    } catch (error) {
-      // The windows get a neutral answer; the log keeps the reason for whoever looks into it.
-      logger.warn(`[database] listing the devices failed: ${message(error)}`);
+    } catch {
+      // A status answer for the windows: neutral, and not worth a report of its own.
       return [];
     }
   }
@@ -237,7 +237,7 @@ export class DatabaseService {
    * after a failure they are as they were, so that a retry cannot write over another dive's row.
    */
   async saveDive(header: ScubaDiveHeader, samples: ScubaDiveSample[]): Promise<void> {
-    const restoreHeader = remember([header], ['id', 'samples']);
+    const restoreHeader = remember([header], ['id']);
     const restoreSamples = remember(samples, ['id', 'header']);
     try {
       this.storeDive(header, samples);
@@ -258,10 +258,10 @@ export class DatabaseService {
   ): Promise<void> {
     const present = dives.filter((dive): dive is FreediveDiveToSave => !!dive);
     const restore = [
-      remember([session], ['id', 'dives']),
+      remember([session], ['id']),
       remember(
         present.map((dive) => dive.header),
-        ['id', 'session', 'samples'],
+        ['id', 'session'],
       ),
       ...present.map((dive) => remember(dive.samples, ['id', 'header'])),
     ];
