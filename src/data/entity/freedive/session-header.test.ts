@@ -35,6 +35,45 @@ describe('FreediveSessionHeader.from', () => {
     });
   });
 
+  it('reads the session totals, temperatures and alarm settings at their own bytes', () => {
+    const session = FreediveSessionHeader.from(
+      'F77',
+      0x10000,
+      frame(96, {
+        0: [0x2a, 0x01, 0, 0],
+        10: [3],
+        24: [0x60, 0x09, 0, 0],
+        40: [0x78, 0x56, 0x34, 0x12],
+        44: [0x10, 0x0e, 0, 0],
+        48: [95, 0, 0, 0],
+        52: [0x98, 0x08, 0x60, 0x09, 0x6a, 0xff],
+        68: [0x36, 0x01, 0, 0],
+        73: [1],
+        77: [2, 1, 0, 100, 66, 90, 0xff],
+      }),
+    );
+    expect(session).toMatchObject({
+      sessionNumber: 298,
+      timezone: 3,
+      totalSessionTime: 2400,
+      monotonicClock: 0x12345678,
+      elapsedSurfaceTime: 3600,
+      sessionMaxDiveTime: 95,
+      sessionMaxDepth: 2200,
+      maxTemperature: 2400,
+      minTemperature: -150,
+      firmwareVersion: '310',
+      units: 1,
+      msstAlgo: 2,
+      depthAlarm: 1,
+      timeAlarm: 0,
+      depthAlarmCm: 100,
+      depthAlarmFt: 66,
+      timeAlarmS: 90,
+      msstAlarm: -1,
+    });
+  });
+
   it('starts fresh with neutral diver fields and no dives', () => {
     expect(FreediveSessionHeader.from('F77', 0x10000, frame(96))).toMatchObject({
       deviceSerialNumber: 'F77',
@@ -88,6 +127,36 @@ describe('freedive decoders', () => {
     const changed = bytes.slice();
     for (const offset of unread) changed[offset] = ~bytes[offset]! & 0xff;
     expect(decode(changed)).toEqual(decode(bytes));
+  });
+
+  it('reads a dive header in its 64-byte layout', () => {
+    const dive = FreediveDiveHeader.from(
+      'F77',
+      0x10060,
+      frame(64, {
+        0: [7, 0, 0, 0],
+        4: [2, 0],
+        8: [0x5a, 0, 0, 0],
+        12: [0xfe, 14, 10, 0, 2, 7, 24, 14, 11, 30],
+        24: [90, 0, 0, 0, 0xdc, 0x05, 0x6a, 0xff, 0x60, 0x09],
+      }),
+    );
+    expect({ ...dive }).toEqual({
+      deviceSerialNumber: 'F77',
+      startAddress: 0x10060,
+      sessionNumber: 7,
+      diveNumber: 2,
+      sessionDiveSamples: 90,
+      timezone: -2,
+      timeStart: '14:10:0',
+      dateStart: '2/7/24',
+      timeEnd: '14:11:30',
+      diveTime: 90,
+      diveMaxDepth: 1500,
+      diveMinTemp: -150,
+      diveMaxTemp: 2400,
+      samples: [],
+    });
   });
 
   it('reads the dive number of a sample from bytes 4 and 5', () => {

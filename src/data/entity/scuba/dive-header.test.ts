@@ -51,6 +51,33 @@ describe('ScubaDiveHeader.from', () => {
       { 0: [0x2a, 0x01, 0, 0], 98: [0x10, 0x27], 100: [0xff, 0xff, 0xff, 0x7f] },
       { diveNumber: 298, maxDepth: 10000, totalDiveTime: 2147483647 },
     ],
+    [
+      'the times, stops, altitude and gas at their own bytes',
+      {
+        10: [0xfe],
+        24: [0x10, 0x0e, 0, 0],
+        28: [0x2c, 0x01, 0, 0],
+        32: [0xff, 0xff, 0xff, 0xff],
+        41: [50, 3],
+        82: [0xd0, 0x07],
+        88: [0x60, 0x09, 0, 0],
+        92: [0xd0, 0x02, 0, 0],
+        113: [32, 0x4c, 0x04],
+      },
+      {
+        timezone: -2,
+        elapsedSurfaceTime: 3600,
+        residualDesaturationTime: 300,
+        residualNoFlyTime: -1,
+        safetyStop: 50,
+        safetyStopMinutes: 3,
+        allowedAltitude: 2000,
+        newDesaturationTime: 2400,
+        newNoFlyTime: 720,
+        startActiveO2: 32,
+        averageDepth: 1100,
+      },
+    ],
   ])('%s', (_case, bytes, expected) => {
     expect(decode(bytes)).toMatchObject(expected);
   });
