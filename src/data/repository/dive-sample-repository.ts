@@ -17,10 +17,7 @@ export class DiveSampleRepository {
    * sample without id, an update of its row otherwise.
    */
   saveForDive(diveId: number, samples: readonly ScubaDiveSample[]): void {
-    for (const sample of samples) {
-      sample.header = diveId;
-      this.table.save(sample);
-    }
+    this.table.saveLinkedTo(diveId, samples);
   }
 
   findByDive(diveId: number): ScubaDiveSample[] {

@@ -23,8 +23,7 @@ export class FreediveDiveRepository {
 
   /** Stores a dive of a stored session with its link: a new row, or an update when it has an id. */
   saveForSession(sessionId: number, dive: FreediveDiveHeader): void {
-    dive.session = sessionId;
-    this.table.save(dive);
+    this.table.saveLinkedTo(sessionId, [dive]);
   }
 
   findBySession(sessionId: number): FreediveDiveHeader[] {

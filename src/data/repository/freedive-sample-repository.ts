@@ -19,10 +19,7 @@ export class FreediveSampleRepository {
 
   /** Stores the samples of a stored dive, each row written once with its link. */
   saveForDive(diveId: number, samples: readonly FreediveDiveSample[]): void {
-    for (const sample of samples) {
-      sample.header = diveId;
-      this.table.save(sample);
-    }
+    this.table.saveLinkedTo(diveId, samples);
   }
 
   findByDive(diveId: number): FreediveDiveSample[] {

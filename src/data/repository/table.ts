@@ -35,6 +35,8 @@ function compileRowReader<R>(
 export class Table<R extends object, F = R> {
   private readonly selectList: string;
   private readonly keyField: string;
+  /** The field that holds the key of the record this one belongs to, when the table has one. */
+  private readonly linkField: string | undefined;
   private readonly valueFields: string[];
   private readonly insert: Statement;
   private readonly upsert: Statement;
@@ -55,6 +57,7 @@ export class Table<R extends object, F = R> {
     if (!key) throw new Error(`${name}: no key column`);
     const values = entries.filter(([, column]) => column.kind !== 'key');
     this.keyField = key[0];
+    this.linkField = entries.find(([, column]) => column.kind === 'link')?.[0];
     this.valueFields = values.map(([field]) => field);
     this.insertValues = new Array(values.length);
     this.upsertValues = new Array(values.length + 1);
@@ -96,6 +99,16 @@ export class Table<R extends object, F = R> {
       values[0] = key;
       for (let i = 0; i < fields.length; i++) values[i + 1] = r[fields[i]!] ?? null;
       this.upsert.run(...values);
+    }
+  }
+
+  /** Stores records that belong to the stored record `parentKey`, each row written once, linked. */
+  saveLinkedTo(parentKey: number, records: readonly R[]): void {
+    const link = this.linkField;
+    if (link === undefined) throw new Error(`${this.name}: no link column`);
+    for (const record of records) {
+      (record as Record<string, unknown>)[link] = parentKey;
+      this.save(record);
     }
   }
 
