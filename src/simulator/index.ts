@@ -163,5 +163,9 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
   };
 
   const binding = new VirtualSerialBinding(() => ports.values());
-  return { binding, serial: createBindingSerialPlatform(binding), control };
+  return {
+    binding,
+    serial: createBindingSerialPlatform(binding, (path) => binding.portExists(path)),
+    control,
+  };
 }

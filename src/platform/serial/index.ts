@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { BindingInterface } from '@serialport/bindings-interface';
 import { SerialPortStream } from '@serialport/stream';
@@ -52,11 +53,20 @@ export interface SerialPort {
 export interface SerialPlatform {
   list(): Promise<ListedPort[]>;
   createPort(settings: SerialPortSettings): SerialPort;
+  /**
+   * Whether a port is there at `path`, asked without a listing: a port the user named stays
+   * usable where listing fails. Never fails; a platform without it cannot tell.
+   */
+  portExists?(path: string): Promise<boolean>;
 }
 
 /** The serial stream on any binding: the system's, or the simulator's virtual ports. */
-export function createBindingSerialPlatform(binding: BindingInterface): SerialPlatform {
+export function createBindingSerialPlatform(
+  binding: BindingInterface,
+  portExists?: (path: string) => Promise<boolean>,
+): SerialPlatform {
   return {
+    ...(portExists && { portExists }),
     async list() {
       const ports = await binding.list();
       return ports.map((port) => {
@@ -99,7 +109,19 @@ export function createSystemSerialPlatform(): SerialPlatform {
   return {
     list: async () => load().list(),
     createPort: (settings) => load().createPort(settings),
+    portExists: isCharacterDevice,
   };
+}
+
+// A serial port is a character device node; a regular file or a directory at the path is not
+// one, and opening it as a port could only fail. A Windows COM port has no node to look at, so
+// there a named port is never taken without a listing.
+async function isCharacterDevice(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isCharacterDevice();
+  } catch {
+    return false;
+  }
 }
 
 class StreamSerialPort implements SerialPort {

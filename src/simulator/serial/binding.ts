@@ -15,6 +15,12 @@ export class VirtualSerialBinding implements BindingInterface<VirtualBindingPort
     return listed;
   }
 
+  /** A port is there while its cable is plugged, listed or not. */
+  async portExists(path: string): Promise<boolean> {
+    for (const port of this.ports()) if (port.path === path) return port.plugged;
+    return false;
+  }
+
   async open(options: OpenOptions): Promise<VirtualBindingPort> {
     if (!options || typeof options.path !== 'string' || !options.path) {
       throw new TypeError('"path" is not a valid port');

@@ -148,6 +148,58 @@ describe('SerialConnectivityService', () => {
     expect(found.map((c) => c.path)).toEqual([FOREIGN]);
   });
 
+  describe('where the ports cannot be listed', () => {
+    const NAMED = '/dev/ttyUSB0';
+    const unlisted = (serial: SerialPlatform): SerialPlatform => ({
+      ...serial,
+      list: () => Promise.reject(new Error('spawn udevadm ENOENT')),
+    });
+
+    function scan(platform: SerialPlatform, acceptPort?: (port: ListedPort) => boolean) {
+      const found: SerialConnection[] = [];
+      new SerialConnectivityService(platform, { acceptPort }).startScanning((c) => found.push(c));
+      return found;
+    }
+
+    it('still takes the port named by path while it is there, one connection at a time', async () => {
+      const logs = captureLogs();
+      const { serial, control } = createSimulator({
+        ports: [{ path: NAMED, bridge: 'other', device: { model: 'MORVEL' } }],
+      });
+      const found = scan(unlisted(serial), onlyPath(NAMED));
+      await vi.advanceTimersByTimeAsync(3 * POLLING_INTERVAL);
+      expect(found.map((c) => c.id)).toEqual([NAMED]);
+      expect(logs.lines('error')).toEqual(
+        Array(3).fill(expect.stringMatching(/^Error listing serial ports: .*udevadm ENOENT/)),
+      );
+      await found[0]!.open();
+
+      control.unplug(NAMED);
+      await vi.advanceTimersByTimeAsync(2 * POLLING_INTERVAL);
+      expect(found).toHaveLength(1);
+      control.plug(NAMED);
+      await vi.advanceTimersByTimeAsync(POLLING_INTERVAL);
+      expect(found.map((c) => c.id)).toEqual([NAMED, NAMED]);
+      expect(found[1]!.availability).toBe('available');
+      logs.stop();
+    });
+
+    it.each<[string, boolean, ((port: ListedPort) => boolean) | undefined]>([
+      ['a named port that is not there', true, onlyPath('/dev/ttyUSB9')],
+      ['no named port', true, undefined],
+      ['a platform that cannot look a port up', false, onlyPath(NAMED)],
+    ])('takes nothing for %s', async (_case, canLookUp, acceptPort) => {
+      const logs = captureLogs();
+      const { serial } = createSimulator({ ports: [{ path: NAMED }] });
+      const platform = unlisted(serial);
+      if (!canLookUp) delete platform.portExists;
+      const found = scan(platform, acceptPort);
+      await vi.advanceTimersByTimeAsync(2 * POLLING_INTERVAL);
+      expect(found).toEqual([]);
+      logs.stop();
+    });
+  });
+
   it('reports nothing once stopped, even from a listing still under way', async () => {
     const { service, found, serial } = setUp();
     let release: (ports: ListedPort[]) => void = () => {};
