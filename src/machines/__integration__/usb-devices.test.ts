@@ -119,6 +119,67 @@ describe('USB dive computers in the machine system', () => {
     expect(windows.messages()).toHaveLength(4);
   });
 
+  it.each([
+    { fault: 'comes back corrupted', faults: { corruptNext: 1 } },
+    { fault: 'goes unanswered', faults: { dropNext: 1 } },
+  ])(
+    'shows a device whose firmware read $fault as connected without a version, and syncs it',
+    async ({ faults }) => {
+      const { simulator, windows, messagesOf, state, database } = start();
+      simulator.control.setLogbook(MORVEL_PORT, createVirtualLogbook('MORVEL', { entries: 1 }));
+      // The firmware read is the next request once the device has answered its first ping.
+      const relay = windows.sendToAll.bind(windows);
+      windows.sendToAll = (channel, ...args) => {
+        relay(channel, ...args);
+        if (messagesOf(MORVEL).length === 1) simulator.control.setFaults(MORVEL_PORT, faults);
+      };
+      await vi.advanceTimersByTimeAsync(5000);
+      const messages = messagesOf(MORVEL);
+      expect(messages.map((m) => m.id)).toEqual(['DEVICE_CONNECTED']);
+      expect(messages[0]!.payload.deviceInfo).toMatchObject({ deviceId: 'E1048' });
+      expect(messages[0]!.payload.deviceInfo).not.toHaveProperty('firmwareVersion');
+      expect(state(MORVEL)).toBe('ready');
+
+      await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(messagesOf(MORVEL).at(-1)!.id).toBe('SYNC_DONE');
+      expect(database.dives).toHaveLength(1);
+      expect(state(MORVEL)).toBe('ready');
+    },
+  );
+
+  it('opens a port held by another program once it is let go, warning at each try', async () => {
+    const { simulator, messagesOf, state } = start();
+    // Another program holds the port before discovery lists it.
+    const holder = simulator.serial.createPort({
+      path: LANTOR_PORT,
+      baudRate: 115200,
+      dataBits: 8,
+      stopBits: 1,
+      parity: 'none',
+      autoOpen: false,
+    });
+    await new Promise<void>((resolve, reject) =>
+      holder.open((error) => (error ? reject(error) : resolve())),
+    );
+    const warnings = () =>
+      logs
+        .lines('warn')
+        .filter((line) => line.startsWith(`[Device Manager] Could not open ${LANTOR}`));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(warnings()).toHaveLength(3);
+    expect(messagesOf(LANTOR)).toEqual([]);
+    expect(state(LANTOR)).toBe('awaitingOpenRetry');
+
+    await new Promise<void>((resolve, reject) =>
+      holder.close((error) => (error ? reject(error) : resolve())),
+    );
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(state(LANTOR)).toBe('ready');
+    expect(warnings()).toHaveLength(3);
+    expect(messagesOf(LANTOR).map((m) => m.id)).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
+  });
+
   it('drops a device whose cable is pulled and starts a fresh machine when it is plugged back', async () => {
     const { simulator, manager, messagesOf, state } = start();
     await vi.advanceTimersByTimeAsync(1500);

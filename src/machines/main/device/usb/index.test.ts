@@ -54,11 +54,14 @@ function run(
 ) {
   const connection = options.connection ?? new FakeConnection();
   const syncInputs: unknown[] = [];
+  /** The `loopedMode` of every monitor started, in order. */
+  const monitors: boolean[] = [];
   const machine = USBDeviceMachine.provide({
     actors: {
       // Pinging once finds the device at once; pinging in a loop hears nothing new.
       usbDeviceMonitor: fromCallback<EventObject, { loopedMode: boolean }>(
         ({ input, sendBack }) => {
+          monitors.push(input.loopedMode);
           if (!input.loopedMode) {
             sendBack({
               type: 'DEVICE_CONNECTED',
@@ -84,7 +87,7 @@ function run(
   });
   const actor = createActor(machine, { input: { connection, database: {} as SyncDatabase } });
   actor.start();
-  return { actor, connection, syncInputs };
+  return { actor, connection, syncInputs, monitors };
 }
 
 describe('USBDeviceMachine', () => {
@@ -183,6 +186,25 @@ describe('USBDeviceMachine', () => {
     finish!();
     expect(actor.getSnapshot().value).toBe('ready');
   });
+
+  it.each(['SYNC_DONE', 'SYNC_UNNECESSARY', 'SYNC_FAILURE'])(
+    'is ready and pinging again after %s',
+    async (outcome) => {
+      let finish: (() => void) | undefined;
+      const { actor, monitors } = run({
+        sync: (_, sendBack) => {
+          finish = () => sendBack({ type: outcome, payload: { connectionId: 'COM3' } });
+        },
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      actor.send({ type: 'SYNC_START' });
+      finish!();
+      expect(actor.getSnapshot().value).toBe('ready');
+      expect(monitors).toEqual([false, true, true]);
+      actor.send({ type: 'SYNC_START' });
+      expect(actor.getSnapshot().value).toBe('synching');
+    },
+  );
 
   it('survives a sync that breaks down', async () => {
     const { actor } = run({
