@@ -1,6 +1,11 @@
 import { setup } from 'xstate';
 import { logger } from '../../services/logging';
-import { CONNECTIONS_MANAGER_ID, DEVICES_MANAGER_ID, MAIN_MACHINE_ID } from '../manager/system';
+import {
+  CONNECTIONS_MANAGER_ID,
+  DEVICES_MANAGER_ID,
+  MAIN_MACHINE_ID,
+  logChildBreakdown,
+} from '../manager/system';
 import { ConnectionsManager } from './connections-manager';
 import type { DiscoveryService } from './connections-manager/scanner';
 import { DevicesManager } from './devices-manager';
@@ -12,8 +17,6 @@ export interface MainMachineInput {
   /** The database the device machines' syncs write to. */
   database: SyncDatabase;
 }
-
-const CHILD_ERROR_PREFIX = 'xstate.error.actor.';
 
 /** Root of the device side: the connections manager and the devices manager, for the whole run. */
 export const MainMachine = setup({
@@ -27,13 +30,7 @@ export const MainMachine = setup({
   },
   actions: {
     logStart: () => logger.info('Starting Main machine...'),
-    logBreakdown: ({ event }) => {
-      const { type, error } = event as unknown as { type: string; error: unknown };
-      logger.error(
-        `[Main Machine] ${type.slice(CHILD_ERROR_PREFIX.length)} stopped on an error:`,
-        error,
-      );
-    },
+    logBreakdown: logChildBreakdown('Main Machine'),
   },
 }).createMachine({
   id: MAIN_MACHINE_ID,

@@ -7,6 +7,7 @@ import {
   MACHINE_MANAGER_ID,
   MAIN_MACHINE_ID,
   RENDERER_MACHINE_ID,
+  logChildBreakdown,
   queueSendTo,
   type ConnectionNoticeEvent,
   type MessageEvent,
@@ -33,8 +34,6 @@ export interface ConnectionGoneEvent {
 }
 
 export type MachineManagerEmitted = ConnectionNoticeEvent | ConnectionGoneEvent;
-
-const CHILD_ERROR_PREFIX = 'xstate.error.actor.';
 
 function deviceEventFor(command: DeviceCommandEvent): EventObject & Record<string, unknown> {
   switch (command.type) {
@@ -87,13 +86,7 @@ export const MachineManager = setup({
       type: 'CONNECTION_GONE' as const,
       connectionId: String((event as MessageEvent).payload.connectionId),
     })),
-    logBreakdown: ({ event }) => {
-      const { type, error } = event as unknown as { type: string; error: unknown };
-      logger.error(
-        `[Machine Manager] ${type.slice(CHILD_ERROR_PREFIX.length)} stopped on an error:`,
-        error,
-      );
-    },
+    logBreakdown: logChildBreakdown('Machine Manager'),
   },
   guards: {
     isConnectionUnavailable: ({ event }) =>

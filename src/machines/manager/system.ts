@@ -8,6 +8,24 @@ export const MAIN_MACHINE_ID = 'main-machine';
 export const CONNECTIONS_MANAGER_ID = 'connections-manager';
 export const DEVICES_MANAGER_ID = 'devices-manager';
 
+/** Start of the type of the event a parent gets when one of its children stops on an error. */
+export const CHILD_ERROR_PREFIX = 'xstate.error.actor.';
+
+/** The id of the child that stopped on an error, from the event its parent got. */
+export function failedChildId(event: EventObject): string {
+  return event.type.slice(CHILD_ERROR_PREFIX.length);
+}
+
+/** An action that logs, for the machine named `service`, a child that stopped on an error. */
+export function logChildBreakdown(service: string) {
+  return ({ event }: { event: EventObject }): void => {
+    logger.error(
+      `[${service}] ${failedChildId(event)} stopped on an error:`,
+      (event as EventObject & { error?: unknown }).error,
+    );
+  };
+}
+
 /** A notice for every open window, sent to the machine manager and relayed unchanged. */
 export interface MessageEvent {
   type: 'MESSAGE';

@@ -1,7 +1,7 @@
 import { assign, enqueueActions, setup, type ActorRefFrom, type AnyActorRef } from 'xstate';
 import { ConnectionType, type Connection } from '../../../services/connectivity/interface';
 import { logger } from '../../../services/logging';
-import { DEVICES_MANAGER_ID } from '../../manager/system';
+import { CHILD_ERROR_PREFIX, DEVICES_MANAGER_ID, failedChildId } from '../../manager/system';
 import { USBDeviceMachine } from '../device/usb';
 import type { SyncDatabase } from '../sync/types';
 
@@ -18,8 +18,6 @@ interface DevicesManagerContext {
 export type DevicesManagerEvent =
   | { type: 'CONNECTION_AVAILABLE'; connection: Connection }
   | { type: 'CONNECTION_UNAVAILABLE'; connectionId: string };
-
-const CHILD_ERROR_PREFIX = 'xstate.error.actor.';
 
 /**
  * Keeps one device machine per available connection, registered in the machine system under the
@@ -79,7 +77,7 @@ export const DevicesManager = setup({
     // A device machine that broke down is already stopped; keep the others running.
     forgetBrokenDevice: assign({
       availableDevices: ({ context, event }) => {
-        const connectionId = (event as { type: string }).type.slice(CHILD_ERROR_PREFIX.length);
+        const connectionId = failedChildId(event);
         logger.error(
           `[Devices Manager] Device machine ${connectionId} stopped on an error:`,
           (event as unknown as { error: unknown }).error,
