@@ -207,20 +207,31 @@ describe('RequestHandler', () => {
       'an empty chunk',
       new FakeConnection([{ after: 5, data: new Uint8Array(0) }, ...chunked(answer, [264])]),
       'Data has no value',
+      'COM7',
     ],
     [
       'a failed read',
       new FakeConnection([{ after: 5, error: new Error(CONNECTION_NOT_OPEN) }]),
       CONNECTION_NOT_OPEN,
+      'COM7',
     ],
-  ])('ends on %s with RESPONSE_ERROR', async (_case, connection, message) => {
+    [
+      'a failed read on a connection named apart from its id',
+      new FakeConnection([{ after: 5, error: new Error(CONNECTION_NOT_OPEN) }], {
+        id: 'c0ffee',
+        name: 'Morvel 12',
+      }),
+      CONNECTION_NOT_OPEN,
+      'Morvel 12',
+    ],
+  ])('ends on %s with RESPONSE_ERROR', async (_case, connection, message, shownAs) => {
     const { outcomes } = exchange(connection);
     await vi.advanceTimersByTimeAsync(100);
     expect(outcomes).toEqual([{ type: 'RESPONSE_ERROR', payload: { error: new Error(message) } }]);
     expect(connection.reads).toBe(1);
     expect(logs.lines('error')).toEqual([
       expect.stringMatching(
-        new RegExp(`^\\[COM7\\]\\[.{36}\\] Read error \\(Error\\): ${message}\\.$`),
+        new RegExp(`^\\[${shownAs}\\]\\[.{36}\\] Read error \\(Error\\): ${message}\\.$`),
       ),
     ]);
   });
