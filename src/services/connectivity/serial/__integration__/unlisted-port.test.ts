@@ -45,7 +45,7 @@ describe('a sync of a named port on a system that cannot list its ports', () => 
     const run = runSyncSession({ platform, portPath: PORT, database, waitMs: 30_000 }).then(
       (result) => (summary = result),
     );
-    for (let waited = 0; !summary && waited < 600_000; waited += 100) {
+    for (let waited = 0; !summary && waited < 60_000; waited += 100) {
       await vi.advanceTimersByTimeAsync(100);
     }
     await run;
