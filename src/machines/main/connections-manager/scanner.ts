@@ -42,17 +42,30 @@ export const scanner = fromCallback<ScannerEvent, ScannerInput>(({ input, sendBa
   };
 
   const services = input.createDiscoveryServices();
-  for (const service of services) service.startScanning(onConnection);
+  // A transport that cannot start (no adapter, a failing library) must not take the others'
+  // discovery with it, nor leave its own half-started.
+  const running = services.filter((service) => {
+    try {
+      service.startScanning(onConnection);
+      return true;
+    } catch (error) {
+      logger.error('[Connection Manager] Could not start a discovery service:', error);
+      dispose(service);
+      return false;
+    }
+  });
 
   return () => {
     for (const [connection, listener] of watched) connection.unsubscribe(listener);
     watched.clear();
-    for (const service of services) {
-      try {
-        service.dispose();
-      } catch (error) {
-        logger.error('[Connection Manager] Could not dispose a discovery service:', error);
-      }
-    }
+    for (const service of running) dispose(service);
   };
 });
+
+function dispose(service: DiscoveryService): void {
+  try {
+    service.dispose();
+  } catch (error) {
+    logger.error('[Connection Manager] Could not dispose a discovery service:', error);
+  }
+}
