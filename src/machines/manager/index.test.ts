@@ -276,6 +276,9 @@ describe('MachinesManager', () => {
     await expect(windows.invoke(appActions.connectDevice.channel, 'COM9')).rejects.toThrow(
       'No device on COM9',
     );
+    expect(logs.lines('debug')).toContain(
+      '[Machine Manager] No device machine for COM9; dropped DEVICE_CONNECT',
+    );
     const usb = new FakeConnection('COM3');
     discovery.report(usb);
     const waiting = windows.invoke(appActions.connectDevice.channel, 'COM3');

@@ -137,14 +137,16 @@ export class MachinesManager {
     success: ConnectionNoticeKind,
     failure: ConnectionNoticeKind,
   ): Promise<void> {
-    // Nothing would ever answer for a connection without a device machine.
-    if (!findDeviceMachine(this.actor.system, connectionId)) {
-      return Promise.reject(new Error(`No device on ${connectionId}`));
-    }
     return new Promise<void>((resolve, reject) => {
       // Waiting begins before the command goes out, so a notice raised at once is not missed.
-      this.pending.add({ connectionId, success, failure, resolve, reject });
+      const outcome: PendingOutcome = { connectionId, success, failure, resolve, reject };
+      this.pending.add(outcome);
       this.actor.send({ type: command, connectionId });
+      // The command reached no device machine (and was logged as dropped): nothing will answer.
+      if (this.pending.has(outcome) && !findDeviceMachine(this.actor.system, connectionId)) {
+        this.pending.delete(outcome);
+        reject(new Error(`No device on ${connectionId}`));
+      }
     });
   }
 
