@@ -134,6 +134,37 @@ describe('SyncHandler', () => {
     logs.stop();
   });
 
+  // The device machine stops the run on its outcome; nothing below may still be finishing then.
+  it.each([
+    { deviceType: 'BRISKO', logbookType: 'SCUBA', silentAfter: Infinity, outcome: 'SYNC_DONE' },
+    { deviceType: 'FELMO', logbookType: 'FREEDIVE', silentAfter: Infinity, outcome: 'SYNC_DONE' },
+    { deviceType: 'BRISKO', logbookType: 'SCUBA', silentAfter: 1, outcome: 'SYNC_FAILURE' },
+    { deviceType: 'BRISKO', logbookType: 'SCUBA', silentAfter: 2, outcome: 'SYNC_FAILURE' },
+    { deviceType: 'BRISKO', logbookType: 'SCUBA', silentAfter: 4, outcome: 'SYNC_FAILURE' },
+  ] as const)(
+    'a $logbookType run ending in $outcome (silent after $silentAfter) leaves no late report',
+    async ({ deviceType, logbookType, silentAfter, outcome }) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const logs = captureLogs();
+      const answer = deviceResponder(
+        deviceType,
+        logbookType === 'FREEDIVE'
+          ? new VirtualFreediveLogbook({ seed: 2, sessions: 2 })
+          : new VirtualScubaLogbook({ seed: 2, dives: 2 }),
+      );
+      let requests = 0;
+      const { run } = start(deviceType, logbookType, (frame) =>
+        ++requests > silentAfter ? undefined : answer(frame),
+      );
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(run.outcomes.map((o) => o.type)).toEqual([outcome]);
+      const late = warn.mock.calls.flat().filter((text) => String(text).includes('stopped actor'));
+      expect(late).toEqual([]);
+      warn.mockRestore();
+      logs.stop();
+    },
+  );
+
   it('sends nothing more once stopped in the middle of a dive', async () => {
     const logbook = new VirtualScubaLogbook({ seed: 9, dives: 3 });
     const answer = deviceResponder('BRISKO', logbook);

@@ -1,14 +1,10 @@
-import { assign, sendParent, setup } from 'xstate';
 import { int32ToUint8Array, uint8ArrayToUint32 } from '../../../../lib/conversions';
 import type { Request } from '../../../../models/request';
 import { DeviceLogDataRequest } from '../../../../models/request/device-log-data';
 import { FreediveDiveHeader } from '../../../../data/entity/freedive/dive-header';
 import { ScubaDiveHeader } from '../../../../data/entity/scuba/dive-header';
-import type { Connection } from '../../../../services/connectivity/interface';
-import { logger } from '../../../../services/logging';
-import { RequestHandler } from '../../request-handler';
 import type { DeviceType, LogbookType } from '../types';
-import { buildRequest, type ExchangeOutcome, RETRY_DELAY_MS } from './exchange';
+import { createDeviceReader, type ReaderInput } from './device-reader';
 
 export const SCUBA_DIVE_HEADERS_TOTAL_SIZE = 128;
 export const FREEDIVE_DIVE_HEADERS_TOTAL_SIZE = 64;
@@ -32,93 +28,65 @@ export function logDataRequest(deviceType: DeviceType, address: Uint8Array, size
   );
 }
 
-export interface DeviceDiveHeadersDataProviderInput {
-  connection: Connection;
+interface HeaderReaderInput extends ReaderInput {
   deviceId: string;
-  deviceType: DeviceType;
+}
+
+interface HeaderFlavour<TInput extends HeaderReaderInput> {
+  id: string;
+  address(input: TInput): Uint8Array;
+  size(input: TInput): number;
+  /** The decoded record, as the event that carries it to the parent. */
+  result(input: TInput, address: number, response: Uint8Array): { type: string; payload: object };
+}
+
+/**
+ * Reads and decodes one header. Any failed read is sent again 500 ms later, without limit: the
+ * run above ends it when the device goes away.
+ */
+export function createHeaderDataProvider<TInput extends HeaderReaderInput>(
+  flavour: HeaderFlavour<TInput>,
+) {
+  return createDeviceReader<TInput, TInput & { buffer: Uint8Array }>({
+    id: flavour.id,
+    context: (input) => ({ ...input, buffer: new Uint8Array(0) }),
+    request: (context) =>
+      logDataRequest(context.deviceType, flavour.address(context), flavour.size(context)),
+    acknowledge: (_, response) =>
+      ({ buffer: response }) as Partial<TInput & { buffer: Uint8Array }>,
+    result: (context) =>
+      flavour.result(context, uint8ArrayToUint32(flavour.address(context)), context.buffer),
+    failures: {
+      RESPONSE_CORRUPTED: 'reschedule',
+      REQUEST_TIMEOUT: 'reschedule',
+      RESPONSE_TIMEOUT: 'reschedule',
+      REQUEST_ERROR: 'reschedule',
+      RESPONSE_ERROR: 'reschedule',
+    },
+  });
+}
+
+export interface DeviceDiveHeadersDataProviderInput extends HeaderReaderInput {
   logbookType: LogbookType;
   headerAddress: Uint8Array;
 }
 
-interface Context extends DeviceDiveHeadersDataProviderInput {
-  request?: Request;
-  buildError?: string;
-  buffer: Uint8Array;
-}
-
 export type DiveHeader = ScubaDiveHeader | FreediveDiveHeader;
 
-/**
- * Reads and decodes one dive header. Any failed read is sent again 500 ms later, without limit:
- * the run above ends it when the device goes away.
- */
-export const DeviceDiveHeadersDataProvider = setup({
-  types: {
-    input: {} as DeviceDiveHeadersDataProviderInput,
-    context: {} as Context,
-    events: {} as ExchangeOutcome,
-  },
-  actors: { requestHandler: RequestHandler },
-  delays: { RETRY_DELAY_MS },
-  actions: {
-    keepResponse: assign({
-      buffer: ({ event }) =>
-        event.type === 'RESPONSE_ACK' ? event.payload.response : new Uint8Array(0),
-    }),
-    reportHeader: sendParent(({ context }) => {
-      const address = uint8ArrayToUint32(context.headerAddress);
+/** Reads one dive header: 128 bytes of a scuba dive, 64 of a freedive dive. */
+export const DeviceDiveHeadersDataProvider =
+  createHeaderDataProvider<DeviceDiveHeadersDataProviderInput>({
+    id: 'device-dive-headers-data-provider',
+    address: (input) => input.headerAddress,
+    size: (input) =>
+      input.logbookType === 'FREEDIVE'
+        ? FREEDIVE_DIVE_HEADERS_TOTAL_SIZE
+        : SCUBA_DIVE_HEADERS_TOTAL_SIZE,
+    result: (input, address, response) => {
       const headerData: DiveHeader =
-        context.logbookType === 'FREEDIVE'
-          ? FreediveDiveHeader.from(context.deviceId, address, context.buffer)
-          : ScubaDiveHeader.from(context.deviceId, address, context.buffer);
-      return { type: 'LOGBOOK_HEADER_DATA_RECEIVED', payload: { headerData } };
-    }),
-    logBuildError: ({ context }) =>
-      logger.error(`[${context.connection.id}] Cannot sync: ${context.buildError}`),
-    reportFailure: sendParent(({ context }) => ({
-      type: 'SYNC_FAILURE',
-      payload: { connectionId: context.connection.id },
-    })),
-  },
-  guards: {
-    requestBuilt: ({ context }) => context.request !== undefined,
-  },
-}).createMachine({
-  id: 'device-dive-headers-data-provider',
-  context: ({ input }) => ({
-    ...input,
-    ...buildRequest(() =>
-      logDataRequest(
-        input.deviceType,
-        input.headerAddress,
         input.logbookType === 'FREEDIVE'
-          ? FREEDIVE_DIVE_HEADERS_TOTAL_SIZE
-          : SCUBA_DIVE_HEADERS_TOTAL_SIZE,
-      ),
-    ),
-    buffer: new Uint8Array(0),
-  }),
-  initial: 'start',
-  states: {
-    start: {
-      always: [{ guard: 'requestBuilt', target: 'fetch' }, { target: 'unbuildable' }],
+          ? FreediveDiveHeader.from(input.deviceId, address, response)
+          : ScubaDiveHeader.from(input.deviceId, address, response);
+      return { type: 'LOGBOOK_HEADER_DATA_RECEIVED', payload: { headerData } };
     },
-    fetch: {
-      invoke: {
-        src: 'requestHandler',
-        input: ({ context }) => ({ request: context.request!, connection: context.connection }),
-      },
-      on: {
-        RESPONSE_ACK: { target: 'parse', actions: 'keepResponse' },
-        RESPONSE_CORRUPTED: 'rescheduling',
-        REQUEST_TIMEOUT: 'rescheduling',
-        RESPONSE_TIMEOUT: 'rescheduling',
-        REQUEST_ERROR: 'rescheduling',
-        RESPONSE_ERROR: 'rescheduling',
-      },
-    },
-    parse: { entry: 'reportHeader' },
-    rescheduling: { after: { RETRY_DELAY_MS: 'fetch' } },
-    unbuildable: { entry: ['logBuildError', 'reportFailure'] },
-  },
-});
+  });

@@ -1,28 +1,13 @@
-import { assign, sendParent, setup } from 'xstate';
 import { uint8ArrayToInt32 } from '../../../../lib/conversions';
 import type { Request } from '../../../../models/request';
-import type { Connection } from '../../../../services/connectivity/interface';
-import { logger } from '../../../../services/logging';
-import { RequestHandler } from '../../request-handler';
 import type { DeviceType, Range } from '../types';
-import {
-  buildRequest,
-  type ExchangeOutcome,
-  MAX_FETCH_ATTEMPTS,
-  responseData,
-  RETRY_DELAY_MS,
-} from './exchange';
+import { createDeviceReader, type ReaderInput } from './device-reader';
+import { responseData } from './exchange';
 
-export interface DeviceRangeProviderInput {
-  connection: Connection;
-  deviceType: DeviceType;
-}
+export type DeviceRangeProviderInput = ReaderInput;
 
 interface Context extends DeviceRangeProviderInput {
-  request?: Request;
-  buildError?: string;
   buffer: Uint8Array;
-  attempts: number;
 }
 
 /** The two ends of a range answer, smaller first: devices may send them in either order. */
@@ -48,76 +33,20 @@ interface Flavour {
  * before the sync is failed, so a silent device never stalls the run.
  */
 export function createDeviceRangeProvider(flavour: Flavour) {
-  return setup({
-    types: {
-      input: {} as DeviceRangeProviderInput,
-      context: {} as Context,
-      events: {} as ExchangeOutcome,
-    },
-    actors: { requestHandler: RequestHandler },
-    delays: { RETRY_DELAY_MS },
-    actions: {
-      keepResponse: assign({
-        buffer: ({ event }) =>
-          event.type === 'RESPONSE_ACK' ? event.payload.response : new Uint8Array(0),
-        attempts: 0,
-      }),
-      countFailure: assign({ attempts: ({ context }) => context.attempts + 1 }),
-      warnRequestTimeout: () => logger.warn('Request timeout'),
-      warnResponseTimeout: () => logger.warn('Response timeout'),
-      reportRange: sendParent(({ context }) => flavour.rangeEvent(decodeRange(context.buffer))),
-      logGivingUp: ({ context }) =>
-        logger.error(
-          `[${context.connection.id}] Giving up on ${flavour.what} after ${MAX_FETCH_ATTEMPTS} attempts; failing the sync.`,
-        ),
-      logBuildError: ({ context }) =>
-        logger.error(`[${context.connection.id}] Cannot sync: ${context.buildError}`),
-      reportFailure: sendParent(({ context }) => ({
-        type: 'SYNC_FAILURE',
-        payload: { connectionId: context.connection.id },
-      })),
-    },
-    guards: {
-      requestBuilt: ({ context }) => context.request !== undefined,
-      attemptsExhausted: ({ context }) => context.attempts + 1 >= MAX_FETCH_ATTEMPTS,
-    },
-  }).createMachine({
+  return createDeviceReader<DeviceRangeProviderInput, Context>({
     id: flavour.id,
-    context: ({ input }) => ({
-      ...input,
-      ...buildRequest(() => flavour.makeRequest(input.deviceType)),
-      buffer: new Uint8Array(0),
-      attempts: 0,
-    }),
-    initial: 'start',
-    states: {
-      start: {
-        always: [{ guard: 'requestBuilt', target: 'fetch' }, { target: 'unbuildable' }],
-      },
-      fetch: {
-        invoke: {
-          src: 'requestHandler',
-          input: ({ context }) => ({ request: context.request!, connection: context.connection }),
-        },
-        on: {
-          RESPONSE_ACK: { target: 'parse', actions: 'keepResponse' },
-          RESPONSE_CORRUPTED: { target: 'rescheduling' },
-          REQUEST_TIMEOUT: { target: 'retry', actions: 'warnRequestTimeout' },
-          RESPONSE_TIMEOUT: { target: 'retry', actions: 'warnResponseTimeout' },
-          REQUEST_ERROR: { target: 'retry' },
-          RESPONSE_ERROR: { target: 'retry' },
-        },
-      },
-      parse: { entry: 'reportRange' },
-      retry: {
-        always: [
-          { guard: 'attemptsExhausted', target: 'failure' },
-          { target: 'rescheduling', actions: 'countFailure' },
-        ],
-      },
-      rescheduling: { after: { RETRY_DELAY_MS: 'fetch' } },
-      failure: { entry: ['logGivingUp', 'reportFailure'] },
-      unbuildable: { entry: ['logBuildError', 'reportFailure'] },
+    context: (input) => ({ ...input, buffer: new Uint8Array(0) }),
+    request: (context) => flavour.makeRequest(context.deviceType),
+    acknowledge: (_, response) => ({ buffer: response }),
+    result: (context) => flavour.rangeEvent(decodeRange(context.buffer)),
+    failures: {
+      RESPONSE_CORRUPTED: 'reschedule',
+      REQUEST_TIMEOUT: 'retry',
+      RESPONSE_TIMEOUT: 'retry',
+      REQUEST_ERROR: 'retry',
+      RESPONSE_ERROR: 'retry',
     },
+    warnings: { REQUEST_TIMEOUT: 'Request timeout', RESPONSE_TIMEOUT: 'Response timeout' },
+    step: () => flavour.what,
   });
 }

@@ -1,14 +1,10 @@
-import { assign, sendParent, setup } from 'xstate';
 import { int32ToUint8Array } from '../../../../lib/conversions';
-import type { Request } from '../../../../models/request';
 import { FreediveDiveSample } from '../../../../data/entity/freedive/dive-sample';
 import { ScubaDiveSample } from '../../../../data/entity/scuba/dive-sample';
-import type { Connection } from '../../../../services/connectivity/interface';
-import { logger } from '../../../../services/logging';
-import { RequestHandler } from '../../request-handler';
-import type { DeviceType, LogbookType } from '../types';
+import type { LogbookType } from '../types';
 import { logDataRequest } from './device-dive-header-data-provider';
-import { buildRequest, type ExchangeOutcome, MAX_FETCH_ATTEMPTS, RETRY_DELAY_MS } from './exchange';
+import { createDeviceReader, type ReaderInput } from './device-reader';
+import { responseData } from './exchange';
 
 /** Added after the modulo when an address wraps: the ring starts one above it, at 0x10000. */
 export const MIN_LOGBOOK_ADDRESS = 0xffff;
@@ -66,10 +62,8 @@ export function parseSamples(
   return samples;
 }
 
-export interface DeviceSamplesDataProviderInput {
-  connection: Connection;
+export interface DeviceSamplesDataProviderInput extends ReaderInput {
   deviceId: string;
-  deviceType: DeviceType;
   logbookType: LogbookType;
   diveNumber: number;
   /** Header address + header size, as a number. */
@@ -86,9 +80,6 @@ interface Context extends DeviceSamplesDataProviderInput {
   currentAddress: number;
   buffer: Uint8Array;
   requestsToMake: number;
-  attempts: number;
-  request?: Request;
-  buildError?: string;
 }
 
 function bytesToRead(context: Context): number {
@@ -101,72 +92,12 @@ function bytesToRead(context: Context): number {
  * from one read to the next, into one buffer sized once. A corrupted answer is asked again every
  * 500 ms without limit; timeouts and errors get `MAX_FETCH_ATTEMPTS` tries in a row.
  */
-export const DeviceSamplesDataProvider = setup({
-  types: {
-    input: {} as DeviceSamplesDataProviderInput,
-    context: {} as Context,
-    events: {} as ExchangeOutcome,
-  },
-  actors: { requestHandler: RequestHandler },
-  delays: { RETRY_DELAY_MS },
-  actions: {
-    logFetch: ({ context }) =>
-      logger.debug(
-        `[${context.connection.id}] Reading samples at ${context.currentAddress}, request ${context.currentRequestIndex}, ${context.samplesConsumed} of ${context.samplesToRead} samples`,
-      ),
-    prepareRequest: assign(({ context }) =>
-      buildRequest(() =>
-        logDataRequest(
-          context.deviceType,
-          int32ToUint8Array(context.currentAddress),
-          bytesToRead(context),
-        ),
-      ),
-    ),
-    storeAnswer: assign(({ context, event }) => {
-      if (event.type !== 'RESPONSE_ACK') return {};
-      const k = context.currentRequestIndex;
-      const data = event.payload.response.subarray(5, event.payload.response.length - 3);
-      context.buffer.set(data.subarray(0, bytesToRead(context)), k * context.readSize);
-      return {
-        currentRequestIndex: k + 1,
-        samplesConsumed: context.samplesConsumed + context.readSize / context.sampleSize,
-        currentAddress: requestAddress(context.startAddress, context.readSize, k + 1),
-        attempts: 0,
-      };
-    }),
-    warnRescheduling: () => logger.warn('Target -> rescheduling'),
-    countFailure: assign({ attempts: ({ context }) => context.attempts + 1 }),
-    reportSamples: sendParent(({ context }) => ({
-      type: 'LOGBOOK_SAMPLES_DATA_RECEIVED',
-      payload: {
-        samplesData: parseSamples(
-          context.buffer,
-          context.logbookType,
-          context.diveNumber,
-          context.deviceId,
-        ),
-      },
-    })),
-    logGivingUp: ({ context }) =>
-      logger.error(
-        `[${context.connection.id}] Giving up on the samples of dive ${context.diveNumber} (read ${context.currentRequestIndex + 1} of ${context.requestsToMake}) after ${MAX_FETCH_ATTEMPTS} attempts; failing the sync.`,
-      ),
-    logBuildError: ({ context }) =>
-      logger.error(`[${context.connection.id}] Cannot sync: ${context.buildError}`),
-    reportFailure: sendParent(({ context }) => ({
-      type: 'SYNC_FAILURE',
-      payload: { connectionId: context.connection.id },
-    })),
-  },
-  guards: {
-    requestBuilt: ({ context }) => context.request !== undefined,
-    moreRequests: ({ context }) => context.currentRequestIndex < context.requestsToMake,
-    attemptsExhausted: ({ context }) => context.attempts + 1 >= MAX_FETCH_ATTEMPTS,
-  },
-}).createMachine({
+export const DeviceSamplesDataProvider = createDeviceReader<
+  DeviceSamplesDataProviderInput,
+  Context
+>({
   id: 'device-samples-data-provider',
-  context: ({ input }) => {
+  context: (input) => {
     const readSize = input.deviceType === 'MORVEL' ? MORVEL_READ_SIZE : DEFAULT_READ_SIZE;
     const sampleSize = sampleSizeOf(input.logbookType);
     return {
@@ -178,42 +109,48 @@ export const DeviceSamplesDataProvider = setup({
       currentAddress: input.startAddress,
       buffer: new Uint8Array(input.samplesToRead * sampleSize),
       requestsToMake: Math.ceil(input.samplesToRead / (readSize / sampleSize)),
-      attempts: 0,
     };
   },
-  initial: 'prepare',
-  states: {
-    prepare: {
-      entry: 'prepareRequest',
-      always: [{ guard: 'requestBuilt', target: 'fetch' }, { target: 'unbuildable' }],
-    },
-    fetch: {
-      entry: 'logFetch',
-      invoke: {
-        src: 'requestHandler',
-        input: ({ context }) => ({ request: context.request!, connection: context.connection }),
-      },
-      on: {
-        RESPONSE_ACK: { target: 'switch', actions: 'storeAnswer' },
-        RESPONSE_CORRUPTED: { target: 'rescheduling', actions: 'warnRescheduling' },
-        REQUEST_TIMEOUT: 'retry',
-        RESPONSE_TIMEOUT: 'retry',
-        REQUEST_ERROR: 'retry',
-        RESPONSE_ERROR: 'retry',
-      },
-    },
-    switch: {
-      always: [{ guard: 'moreRequests', target: 'prepare' }, { target: 'parse' }],
-    },
-    parse: { entry: 'reportSamples' },
-    retry: {
-      always: [
-        { guard: 'attemptsExhausted', target: 'failure' },
-        { target: 'rescheduling', actions: 'countFailure' },
-      ],
-    },
-    rescheduling: { after: { RETRY_DELAY_MS: 'fetch' } },
-    failure: { entry: ['logGivingUp', 'reportFailure'] },
-    unbuildable: { entry: ['logBuildError', 'reportFailure'] },
+  request: (context) =>
+    logDataRequest(
+      context.deviceType,
+      int32ToUint8Array(context.currentAddress),
+      bytesToRead(context),
+    ),
+  describeFetch: (context) =>
+    `[${context.connection.id}] Reading samples at ${context.currentAddress}, request ${context.currentRequestIndex}, ${context.samplesConsumed} of ${context.samplesToRead} samples`,
+  acknowledge: (context, response) => {
+    const k = context.currentRequestIndex;
+    context.buffer.set(
+      responseData(response).subarray(0, bytesToRead(context)),
+      k * context.readSize,
+    );
+    return {
+      currentRequestIndex: k + 1,
+      samplesConsumed: context.samplesConsumed + context.readSize / context.sampleSize,
+      currentAddress: requestAddress(context.startAddress, context.readSize, k + 1),
+    };
   },
+  more: (context) => context.currentRequestIndex < context.requestsToMake,
+  result: (context) => ({
+    type: 'LOGBOOK_SAMPLES_DATA_RECEIVED',
+    payload: {
+      samplesData: parseSamples(
+        context.buffer,
+        context.logbookType,
+        context.diveNumber,
+        context.deviceId,
+      ),
+    },
+  }),
+  failures: {
+    RESPONSE_CORRUPTED: 'reschedule',
+    REQUEST_TIMEOUT: 'retry',
+    RESPONSE_TIMEOUT: 'retry',
+    REQUEST_ERROR: 'retry',
+    RESPONSE_ERROR: 'retry',
+  },
+  warnings: { RESPONSE_CORRUPTED: 'Target -> rescheduling' },
+  step: (context) =>
+    `the samples of dive ${context.diveNumber} (read ${context.currentRequestIndex + 1} of ${context.requestsToMake})`,
 });

@@ -30,9 +30,11 @@ type Events =
   | { type: 'LOGBOOK_SAMPLES_DATA_RECEIVED'; payload: { samplesData: DiveSample[] } }
   | { type: 'SYNC_FAILURE'; payload: { connectionId: string } };
 
-export interface DiveDoneEvent {
-  type: 'DIVE_DONE';
-  payload: { connectionId: string; headerData: DiveHeader; samplesData: DiveSample[] };
+/** What a processed dive reports as its output, read by the parent when the processor is done. */
+export interface DiveDone {
+  connectionId: string;
+  headerData: DiveHeader;
+  samplesData: DiveSample[];
 }
 
 export function sampleCountOf(header: DiveHeader): number {
@@ -54,6 +56,7 @@ export const SingleDiveProcessor = setup({
     input: {} as SingleDiveProcessorInput,
     context: {} as Context,
     events: {} as Events,
+    output: {} as DiveDone,
   },
   actors: {
     headerDataProvider: DeviceDiveHeadersDataProvider,
@@ -72,14 +75,6 @@ export const SingleDiveProcessor = setup({
   },
   actions: {
     forwardFailure: sendParent(({ event }) => event),
-    reportDive: sendParent(({ context }) => ({
-      type: 'DIVE_DONE',
-      payload: {
-        connectionId: context.connection.id,
-        headerData: context.headerData!,
-        samplesData: context.samplesData!,
-      },
-    })),
   },
   guards: {
     isFreedive: ({ context }) => context.logbookType === 'FREEDIVE',
@@ -183,6 +178,13 @@ export const SingleDiveProcessor = setup({
         onDone: 'done',
       },
     },
-    done: { type: 'final', entry: 'reportDive' },
+    done: { type: 'final' },
   },
+  // The dive is reported as the output: the parent moves on at the processor's end, so nothing
+  // of it is still running when the parent's next step stops the whole run.
+  output: ({ context }) => ({
+    connectionId: context.connection.id,
+    headerData: context.headerData!,
+    samplesData: context.samplesData!,
+  }),
 });

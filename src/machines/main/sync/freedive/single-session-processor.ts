@@ -6,12 +6,17 @@ import type { FreediveSessionHeader } from '../../../../data/entity/freedive/ses
 import { logger } from '../../../../services/logging';
 import { DeviceDiveHeadersAddressProvider } from '../common/device-dive-headers-address-provider';
 import { MAX_LOGBOOK_ADDRESS } from '../common/device-samples-data-provider';
-import { type DiveDoneEvent, SingleDiveProcessor } from '../common/single-dive-processor';
+import { type DiveDone, SingleDiveProcessor } from '../common/single-dive-processor';
 import { queueMessage } from '../messages';
 import type { FreediveDiveEntry, Range, SyncDatabase, SyncTarget } from '../types';
 import { DeviceSessionHeaderDataProvider } from './device-session-header-data';
 
 export { MAX_LOGBOOK_ADDRESS };
+
+/** What a stored session reports as its output. */
+export interface SessionDone {
+  connectionId: string;
+}
 
 export interface SingleSessionProcessorInput extends SyncTarget {
   database: SyncDatabase;
@@ -33,7 +38,6 @@ type Events =
       payload: { sessionHeaderData: FreediveSessionHeader };
     }
   | { type: 'LOGBOOK_HEADERS_ADDRESS_RECEIVED'; payload: { headersAddress: Uint8Array[] } }
-  | DiveDoneEvent
   | { type: 'SYNC_FAILURE'; payload: { connectionId: string } };
 
 /**
@@ -45,6 +49,7 @@ export const SingleSessionProcessor = setup({
     input: {} as SingleSessionProcessorInput,
     context: {} as Context,
     events: {} as Events,
+    output: {} as SessionDone,
   },
   actors: {
     sessionHeaderDataProvider: DeviceSessionHeaderDataProvider,
@@ -90,10 +95,9 @@ export const SingleSessionProcessor = setup({
         event.type === 'LOGBOOK_HEADERS_ADDRESS_RECEIVED' ? event.payload.headersAddress : [],
     }),
     skipDive: assign({ currentDiveIndex: ({ context }) => context.currentDiveIndex + 1 }),
-    diveDone: enqueueActions(({ context, event, system, enqueue }) => {
-      if (event.type !== 'DIVE_DONE') return;
-      const header = event.payload.headerData as FreediveDiveHeader;
-      const samples = event.payload.samplesData as FreediveDiveSample[];
+    diveDone: enqueueActions(({ context, system, enqueue }, dive: DiveDone) => {
+      const header = dive.headerData as FreediveDiveHeader;
+      const samples = dive.samplesData as FreediveDiveSample[];
       const divesData = [...context.divesData];
       divesData[context.currentDiveIndex] = { header, samples };
       enqueue.assign({ currentDiveIndex: context.currentDiveIndex + 1, divesData });
@@ -103,10 +107,6 @@ export const SingleSessionProcessor = setup({
         samplesData: samples,
       });
     }),
-    reportSessionDone: sendParent(({ context }) => ({
-      type: 'SESSION_DONE',
-      payload: { connectionId: context.connection.id },
-    })),
   },
   guards: {
     addressOutsideLogbook: ({ context }) =>
@@ -195,14 +195,12 @@ export const SingleSessionProcessor = setup({
                   database: context.database,
                   headerAddress: context.currentDiveHeadersAddress[context.currentDiveIndex]!,
                 }),
-              },
-              on: {
-                DIVE_DONE: {
+                onDone: {
                   target: '#single-session-processor.processSessionData.switch',
-                  actions: 'diveDone',
+                  actions: { type: 'diveDone', params: ({ event }) => event.output },
                 },
-                SYNC_FAILURE: { actions: 'forwardFailure' },
               },
+              on: { SYNC_FAILURE: { actions: 'forwardFailure' } },
             },
           },
         },
@@ -225,6 +223,8 @@ export const SingleSessionProcessor = setup({
         onDone: 'done',
       },
     },
-    done: { type: 'final', entry: 'reportSessionDone' },
+    done: { type: 'final' },
   },
+  // Reported as the output, for the same reason as a dive's.
+  output: ({ context }) => ({ connectionId: context.connection.id }),
 });

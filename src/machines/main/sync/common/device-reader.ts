@@ -1,0 +1,162 @@
+import { assign, sendParent, setup, type EventObject } from 'xstate';
+import type { Request } from '../../../../models/request';
+import type { Connection } from '../../../../services/connectivity/interface';
+import { logger } from '../../../../services/logging';
+import { RequestHandler } from '../../request-handler';
+import type { DeviceType } from '../types';
+import { buildRequest, type ExchangeOutcome, MAX_FETCH_ATTEMPTS, RETRY_DELAY_MS } from './exchange';
+
+export type FailedOutcome = Exclude<ExchangeOutcome['type'], 'RESPONSE_ACK'>;
+
+/**
+ * What a reader does with a failed exchange: `reschedule` sends the same request again 500 ms
+ * later without limit; `retry` does the same but gives up after `MAX_FETCH_ATTEMPTS` failures in a
+ * row and fails the sync.
+ */
+export type FailurePolicy = 'reschedule' | 'retry';
+
+export interface ReaderInput {
+  connection: Connection;
+  deviceType: DeviceType;
+}
+
+/** What every reader keeps besides its own fields. */
+export interface ReaderState {
+  request?: Request;
+  buildError?: string;
+  /** Outcome of the exchange in flight, acted on once the exchange has ended. */
+  outcome?: ExchangeOutcome;
+  attempts: number;
+}
+
+export interface DeviceReaderSpec<TInput extends ReaderInput, TContext extends TInput> {
+  id: string;
+  /** The reader's context, from its input. */
+  context(input: TInput): TContext;
+  /** The next request; a factory that throws ends the sync with its message. */
+  request(context: TContext): Request;
+  /** The reader's fields after an acknowledged answer to the current request. */
+  acknowledge(context: TContext, response: Uint8Array): Partial<TContext>;
+  /** After an acknowledged answer: whether another request follows. */
+  more?(context: TContext): boolean;
+  /** The one event that carries the result to the parent. */
+  result(context: TContext): EventObject;
+  failures: Record<FailedOutcome, FailurePolicy>;
+  warnings?: Partial<Record<FailedOutcome, string>>;
+  /** Logged at debug level whenever a request is sent. */
+  describeFetch?(context: TContext): string;
+  /** What the give-up line names, such as "header address 9"; needed where a failure may `retry`. */
+  step?(context: TContext): string;
+}
+
+/**
+ * A chain of request exchanges that reports one result. The reader acts on an outcome only once
+ * the exchange has ended: what it reports may make its parent stop it at once, and an exchange
+ * still running then would report its end to a stopped machine.
+ */
+export function createDeviceReader<TInput extends ReaderInput, TContext extends TInput>(
+  spec: DeviceReaderSpec<TInput, TContext>,
+) {
+  type Context = TContext & ReaderState;
+  const more = spec.more ?? (() => false);
+  // The library cannot relate a partial of a generic context to its own inferred form.
+  const fields = (update: Partial<TContext> | Partial<ReaderState>) => update as never;
+  const outcomeOf = (context: Context): FailedOutcome | 'RESPONSE_ACK' | undefined =>
+    context.outcome?.type;
+
+  return setup({
+    types: {
+      input: {} as TInput,
+      context: {} as Context,
+      events: {} as ExchangeOutcome,
+    },
+    actors: { requestHandler: RequestHandler },
+    delays: { RETRY_DELAY_MS },
+    actions: {
+      prepareRequest: assign(({ context }) => fields(buildRequest(() => spec.request(context)))),
+      logFetch: ({ context }) => {
+        if (spec.describeFetch) logger.debug(spec.describeFetch(context));
+      },
+      clearOutcome: assign(() => fields({ outcome: undefined })),
+      keepOutcome: assign(({ event }) => fields({ outcome: event })),
+      acknowledge: assign(({ context }) => {
+        const outcome = context.outcome;
+        if (outcome?.type !== 'RESPONSE_ACK') return {};
+        return fields({ ...spec.acknowledge(context, outcome.payload.response), attempts: 0 });
+      }),
+      warn: ({ context }) => {
+        const outcome = outcomeOf(context);
+        const warning =
+          outcome && outcome !== 'RESPONSE_ACK' ? spec.warnings?.[outcome] : undefined;
+        if (warning) logger.warn(warning);
+      },
+      countFailure: assign(({ context }) => fields({ attempts: context.attempts + 1 })),
+      reportResult: sendParent(({ context }) => spec.result(context)),
+      logGivingUp: ({ context }) =>
+        logger.error(
+          `[${context.connection.id}] Giving up on ${spec.step?.(context) ?? spec.id} after ${MAX_FETCH_ATTEMPTS} attempts; failing the sync.`,
+        ),
+      logBuildError: ({ context }) =>
+        logger.error(`[${context.connection.id}] Cannot sync: ${context.buildError}`),
+      reportFailure: sendParent(({ context }) => ({
+        type: 'SYNC_FAILURE',
+        payload: { connectionId: context.connection.id },
+      })),
+    },
+    guards: {
+      requestBuilt: ({ context }) => context.request !== undefined,
+      acknowledged: ({ context }) => outcomeOf(context) === 'RESPONSE_ACK',
+      unbounded: ({ context }) => {
+        const outcome = outcomeOf(context);
+        return outcome !== undefined && outcome !== 'RESPONSE_ACK'
+          ? spec.failures[outcome] === 'reschedule'
+          : false;
+      },
+      moreRequests: ({ context }) => more(context),
+      attemptsExhausted: ({ context }) => context.attempts + 1 >= MAX_FETCH_ATTEMPTS,
+    },
+  }).createMachine({
+    id: spec.id,
+    context: ({ input }) => ({ ...spec.context(input), attempts: 0 }) as Context,
+    initial: 'prepare',
+    states: {
+      prepare: {
+        entry: 'prepareRequest',
+        always: [{ guard: 'requestBuilt', target: 'fetch' }, { target: 'unbuildable' }],
+      },
+      fetch: {
+        entry: ['clearOutcome', 'logFetch'],
+        invoke: {
+          src: 'requestHandler',
+          input: ({ context }) => ({ request: context.request!, connection: context.connection }),
+          onDone: [
+            { guard: 'acknowledged', target: 'switch', actions: 'acknowledge' },
+            { guard: 'unbounded', target: 'rescheduling', actions: 'warn' },
+            { target: 'retry', actions: 'warn' },
+          ],
+        },
+        on: {
+          RESPONSE_ACK: { actions: 'keepOutcome' },
+          RESPONSE_CORRUPTED: { actions: 'keepOutcome' },
+          RESPONSE_TIMEOUT: { actions: 'keepOutcome' },
+          RESPONSE_ERROR: { actions: 'keepOutcome' },
+          REQUEST_TIMEOUT: { actions: 'keepOutcome' },
+          REQUEST_ERROR: { actions: 'keepOutcome' },
+        },
+      },
+      switch: {
+        always: [{ guard: 'moreRequests', target: 'prepare' }, { target: 'parse' }],
+      },
+      parse: { entry: 'reportResult' },
+      retry: {
+        always: [
+          { guard: 'attemptsExhausted', target: 'failure' },
+          { target: 'rescheduling', actions: 'countFailure' },
+        ],
+      },
+      rescheduling: { after: { RETRY_DELAY_MS: 'fetch' } },
+      failure: { entry: ['logGivingUp', 'reportFailure'] },
+      unbuildable: { entry: ['logBuildError', 'reportFailure'] },
+    },
+  });
+}

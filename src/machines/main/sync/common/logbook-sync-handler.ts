@@ -1,0 +1,169 @@
+import { enqueueActions, sendParent, setup, type AnyStateMachine } from 'xstate';
+import { toHexString } from '../../../../lib/utils';
+import { logger } from '../../../../services/logging';
+import { queueMessage } from '../messages';
+import type { Range, SyncHandlerInput } from '../types';
+
+interface Context extends SyncHandlerInput {
+  /** The entries to read, both ends included. */
+  range: Range;
+  /** Header address of each entry of the range, slot i for the entry first + i. */
+  addresses: Uint8Array[];
+  currentIndex: number;
+}
+
+// Ranges, address lists and the outcomes forwarded as they are; the names depend on the flavour.
+interface Events {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+interface Flavour<TEntryOutput> {
+  id: string;
+  /** State names: the range step, the address step and the entries loop. */
+  states: { range: string; address: string; entries: string };
+  rangeProvider: AnyStateMachine;
+  addressProvider: AnyStateMachine;
+  entryProcessor: AnyStateMachine;
+  /** Event, payload key and message of the range, and the same for the address list. */
+  range: { event: string; key: string; message: string };
+  address: { event: string; key: string; message: string };
+  /** "Headers" or "Sessions", for the log lines. */
+  label: string;
+  /** The processor's own input field for the entry's header address. */
+  entryAddressKey: string;
+  /** The message sent once an entry is done, from the processor's output. */
+  entryMessage(output: TEntryOutput, connectionId: string): { id: string; payload: object };
+}
+
+/**
+ * One logbook download: the range of new entries, the header address of each, then every entry
+ * in ascending order, one at a time. The loop moves on at a processor's end, not at a report
+ * sent before it: the last entry's end may stop the whole run.
+ */
+export function createLogbookSyncHandler<TEntryOutput>(flavour: Flavour<TEntryOutput>) {
+  const { states, label } = flavour;
+  const entries = `#${flavour.id}.${states.entries}`;
+  return setup({
+    types: {
+      input: {} as SyncHandlerInput,
+      context: {} as Context,
+      events: {} as Events,
+    },
+    actors: {
+      rangeProvider: flavour.rangeProvider,
+      addressProvider: flavour.addressProvider,
+      entryProcessor: flavour.entryProcessor,
+    },
+    actions: {
+      forwardToParent: sendParent(({ event }) => event),
+      notifySyncStart: enqueueActions(({ context, system, enqueue }) =>
+        queueMessage({ system, enqueue }, 'SYNC_START', { connectionId: context.connection.id }),
+      ),
+      storeRange: enqueueActions(({ context, event, system, enqueue }) => {
+        const range = event.payload[flavour.range.key] as Range;
+        logger.info(`[${context.deviceId}] ${label} range (computed):`, range);
+        enqueue.assign({ range });
+        queueMessage({ system, enqueue }, flavour.range.message, {
+          [flavour.range.key]: range,
+          connectionId: context.connection.id,
+        });
+      }),
+      storeAddresses: enqueueActions(({ context, event, system, enqueue }) => {
+        const addresses = event.payload[flavour.address.key] as Uint8Array[];
+        logger.info(
+          `[${context.deviceId}] ${label} address (computed):`,
+          addresses.map((address) => toHexString(address)),
+        );
+        enqueue.assign({ addresses });
+        queueMessage({ system, enqueue }, flavour.address.message, {
+          [flavour.address.key]: addresses,
+          connectionId: context.connection.id,
+        });
+      }),
+      entryDone: enqueueActions(({ context, system, enqueue }, params: { output: unknown }) => {
+        enqueue.assign({ currentIndex: context.currentIndex + 1 });
+        const message = flavour.entryMessage(params.output as TEntryOutput, context.connection.id);
+        queueMessage({ system, enqueue }, message.id, {
+          connectionId: context.connection.id,
+          ...message.payload,
+        });
+      }),
+      reportDone: sendParent(({ context }) => ({
+        type: 'SYNC_DONE',
+        payload: { connectionId: context.connection.id },
+      })),
+    },
+    guards: {
+      moreEntries: ({ context }) => context.currentIndex <= context.range[1] - context.range[0],
+    },
+  }).createMachine({
+    id: flavour.id,
+    context: ({ input }) => ({ ...input, range: [0, 0], addresses: [], currentIndex: 0 }),
+    entry: 'notifySyncStart',
+    initial: states.range,
+    states: {
+      [states.range]: {
+        invoke: {
+          src: 'rangeProvider',
+          input: ({ context }: { context: Context }) => ({
+            connection: context.connection,
+            deviceId: context.deviceId,
+            deviceType: context.deviceType,
+            database: context.database,
+          }),
+        },
+        on: {
+          [flavour.range.event]: { target: states.address, actions: 'storeRange' },
+          SYNC_UNNECESSARY: { actions: 'forwardToParent' },
+          SYNC_FAILURE: { actions: 'forwardToParent' },
+        },
+      },
+      [states.address]: {
+        invoke: {
+          src: 'addressProvider',
+          input: ({ context }: { context: Context }) => ({
+            connection: context.connection,
+            deviceId: context.deviceId,
+            deviceType: context.deviceType,
+            [flavour.range.key]: context.range,
+          }),
+        },
+        on: {
+          [flavour.address.event]: { target: states.entries, actions: 'storeAddresses' },
+          SYNC_FAILURE: { actions: 'forwardToParent' },
+        },
+      },
+      [states.entries]: {
+        initial: 'process',
+        states: {
+          process: {
+            invoke: {
+              src: 'entryProcessor',
+              input: ({ context }: { context: Context }) => ({
+                connection: context.connection,
+                deviceId: context.deviceId,
+                deviceType: context.deviceType,
+                logbookType: context.logbookType,
+                database: context.database,
+                [flavour.entryAddressKey]: context.addresses[context.currentIndex]!,
+              }),
+              onDone: {
+                target: `${entries}.switch`,
+                actions: { type: 'entryDone', params: ({ event }) => ({ output: event.output }) },
+              },
+            },
+            on: { SYNC_FAILURE: { actions: 'forwardToParent' } },
+          },
+          switch: {
+            always: [
+              { guard: 'moreEntries', target: `${entries}.process` },
+              { target: `${entries}.done` },
+            ],
+          },
+          done: { type: 'final', entry: 'reportDone' },
+        },
+      },
+    },
+  });
+}
