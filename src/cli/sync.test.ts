@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLogging } from '../services/logging';
-import { command, parseFaults } from './sync';
+import { command, parseFaults, summaryLine, type SyncSummary } from './sync';
 import { UsageError } from './options';
 
 let dir: string;
@@ -56,10 +56,16 @@ describe('ulvo-sync sync', () => {
     });
   });
 
-  it('fails on a mixed-logbook model and leaves the device ready', async () => {
+  it('fails on a mixed-logbook model, naming the cause and the log, and leaves the device ready', async () => {
     expect(await sync('--simulate', 'quira')).toMatchObject({
       code: 1,
-      summary: { deviceId: 'D5404', outcome: 'SYNC_FAILURE', deviceState: 'ready' },
+      summary: {
+        deviceId: 'D5404',
+        outcome: 'SYNC_FAILURE',
+        deviceState: 'ready',
+        cause: 'Cannot sync: GET_LOG_HEADER_RANGE command is not available for device type: QUIRA',
+        logFile: path.join(dir, 'logs', 'main.log'),
+      },
     });
   });
 
@@ -79,6 +85,33 @@ describe('ulvo-sync sync', () => {
     [['--simulate', 'lantor', '--wait', '0']],
   ])('refuses %j as a usage error', async (args) => {
     await expect(command.run(args)).rejects.toBeInstanceOf(UsageError);
+  });
+});
+
+describe('summaryLine of a failed sync', () => {
+  const failed: SyncSummary = {
+    connectionId: '/dev/ttyUSB0',
+    deviceId: 'A2101',
+    outcome: 'SYNC_FAILURE',
+    stored: 3,
+    unit: 'dives',
+    elapsedMs: 10_400,
+  };
+  it.each([
+    [{}, 'A2101: sync failed after 10.4 s; 3 dives stored (see the log)'],
+    [
+      {
+        cause: 'Giving up on header address 9 after 3 attempts; failing the sync.',
+        logFile: '/l/main.log',
+      },
+      'A2101: sync failed after 10.4 s; 3 dives stored: Giving up on header address 9 after 3 attempts; failing the sync. (see the log, /l/main.log)',
+    ],
+    [
+      { logFile: '/l/main.log' },
+      'A2101: sync failed after 10.4 s; 3 dives stored (see the log, /l/main.log)',
+    ],
+  ])('with %j', (extra, line) => {
+    expect(summaryLine({ ...failed, ...extra })).toBe(line);
   });
 });
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { decodeMessage } from '../lib/message-codec';
 import { convertPortPathToConnectionId, getLogbookTypeFromDeviceId } from '../lib/utils';
 import { MachinesManager } from '../machines/manager';
@@ -7,7 +8,7 @@ import { createSystemSerialPlatform, type SerialPlatform } from '../platform/ser
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { onlyPath, SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
-import { logger } from '../services/logging';
+import { addLogSink, LOG_FILE_NAME, logger } from '../services/logging';
 import {
   createSimulator,
   DEVICE_MODELS,
@@ -92,6 +93,10 @@ export interface SyncSummary {
   elapsedMs: number;
   /** The device machine's state once the run ended ("ready" after any outcome). */
   deviceState?: string;
+  /** Of a failed sync: the last error the sync logged for this connection, when it logged one. */
+  cause?: string;
+  /** The log file of the run, when it writes one. */
+  logFile?: string;
 }
 
 export interface SyncRunOptions {
@@ -128,6 +133,14 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   let settle!: (outcome: SyncOutcome) => void;
   const outcome = new Promise<SyncOutcome>((resolve) => (settle = resolve));
   let syncing = false;
+  let cause: string | undefined;
+  // The sync's own error lines name their connection first; the exchange's add a request id.
+  const ownPrefix = `[${connectionId}] `;
+  const stopWatchingErrors = addLogSink(({ level, text }) => {
+    if (syncing && level === 'error' && text.startsWith(ownPrefix)) {
+      cause = text.slice(ownPrefix.length);
+    }
+  });
 
   const count = async (id: string): Promise<number> =>
     unit === 'sessions'
@@ -248,8 +261,10 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
       unit,
       elapsedMs: Date.now() - started,
       deviceState: deviceState(),
+      ...(result === 'SYNC_FAILURE' && cause !== undefined ? { cause } : {}),
     };
   } finally {
+    stopWatchingErrors();
     clearInterval(poll);
     clearTimeout(deadline);
     manager.stop();
@@ -302,8 +317,11 @@ export function summaryLine(summary: SyncSummary): string {
       return `${device}: synced, ${summary.stored} ${summary.unit} stored in ${time}`;
     case 'SYNC_UNNECESSARY':
       return `${device}: no new ${summary.unit} (${time})`;
-    case 'SYNC_FAILURE':
-      return `${device}: sync failed after ${time}; ${summary.stored} ${summary.unit} stored (see the log)`;
+    case 'SYNC_FAILURE': {
+      const cause = summary.cause ? `: ${summary.cause}` : '';
+      const log = summary.logFile ? `see the log, ${summary.logFile}` : 'see the log';
+      return `${device}: sync failed after ${time}; ${summary.stored} ${summary.unit} stored${cause} (${log})`;
+    }
     case 'NO_DEVICE':
       return `${device}: no dive computer ready on this port within ${time}`;
     case 'DEVICE_LOST':
@@ -372,13 +390,16 @@ export const command: CliCommand = {
 
     const printer = progressPrinter(process.stderr);
     try {
-      const summary = await runSyncSession({
-        platform: simulator?.serial ?? createSystemSerialPlatform(),
-        portPath,
-        database,
-        waitMs,
-        onProgress: (progress) => printer.update(progress),
-      });
+      const summary: SyncSummary = {
+        ...(await runSyncSession({
+          platform: simulator?.serial ?? createSystemSerialPlatform(),
+          portPath,
+          database,
+          waitMs,
+          onProgress: (progress) => printer.update(progress),
+        })),
+        logFile: path.join(paths.logs, LOG_FILE_NAME),
+      };
       printer.end();
       process.stdout.write(
         values.json ? `${JSON.stringify(summary)}\n` : `${summaryLine(summary)}\n`,
