@@ -141,15 +141,27 @@ describe('IdentifyMachine', () => {
     expect(control.traffic(PATH).toDevice.length).toBeGreaterThan(1);
   });
 
-  it('keeps the hardware record when the firmware version never comes', async () => {
-    const { control, result } = await identify((c) => c.setFaults(PATH, { responseDelayMs: 10 }));
-    await vi.advanceTimersByTimeAsync(15);
-    control.switchOff(PATH);
-    await vi.advanceTimersByTimeAsync(15_000);
-    const outcome = await result;
-    expect(outcome).toMatchObject({ status: 'timedOut', hardwareInfo: { serialPrefix: 'B' } });
-    expect(outcome.firmwareVersion).toBeUndefined();
-  });
+  it.each([
+    ['goes unanswered', { silent: true }, 'no answer'],
+    ['comes back corrupted', { corruptNext: 1 }, 'a corrupted answer'],
+  ])(
+    'identifies the device without a version when its one firmware read %s',
+    async (_case, faults, problem) => {
+      const { control, result } = await identify((c) => c.setFaults(PATH, { responseDelayMs: 10 }));
+      // The hardware record is on its way; what follows it meets the fault.
+      await vi.advanceTimersByTimeAsync(5);
+      control.setFaults(PATH, faults);
+      await vi.advanceTimersByTimeAsync(3100);
+      const outcome = await result;
+      expect(outcome).toMatchObject({
+        status: 'identified',
+        hardwareInfo: { serialPrefix: 'B' },
+        problem,
+      });
+      expect(outcome.firmwareVersion).toBeUndefined();
+      expect(control.traffic(PATH).frames).toHaveLength(2);
+    },
+  );
 
   it('stops at once when the cable is pulled', async () => {
     const { control, result } = await identify((c) => c.switchOff(PATH));

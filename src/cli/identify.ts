@@ -74,8 +74,10 @@ const failures = (retry: string) =>
   }) as const;
 
 /**
- * Asks for the hardware record, then the device parameters record, each again after a pause
- * until both have come or the wait is over. A port that has closed ends it at once.
+ * Asks for the hardware record, again after a pause until it comes or the wait is over, then
+ * once for the device parameters record: as in the application, a device whose firmware read
+ * fails is identified without a version. A port that closes before the hardware record ends it
+ * at once.
  */
 export const IdentifyMachine = setup({
   types: {
@@ -138,10 +140,13 @@ export const IdentifyMachine = setup({
           },
           on: {
             RESPONSE_ACK: { target: '#identify.identified', actions: 'keepFirmwareVersion' },
-            ...failures('retryingDeviceInfo'),
+            RESPONSE_CORRUPTED: { target: '#identify.identified', actions: 'noteProblem' },
+            RESPONSE_TIMEOUT: { target: '#identify.identified', actions: 'noteProblem' },
+            RESPONSE_ERROR: { target: '#identify.identified', actions: 'noteProblem' },
+            REQUEST_TIMEOUT: { target: '#identify.identified', actions: 'noteProblem' },
+            REQUEST_ERROR: { target: '#identify.identified', actions: 'noteProblem' },
           },
         },
-        retryingDeviceInfo: { after: { RETRY_DELAY_MS: 'fetchingDeviceInfo' } },
       },
     },
     identified: { type: 'final', entry: assign({ status: 'identified' }) },
