@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createActor, fromCallback, type AnyActorRef } from 'xstate';
+import { BaseConnection, ConnectionType } from '../../../services/connectivity/interface';
+import { captureLogs } from '../../../services/logging';
+import { DEVICES_MANAGER_ID } from '../../manager/system';
+import type { SyncDatabase } from '../sync/types';
+import { DevicesManager } from '.';
+
+class FakeConnection extends BaseConnection {
+  readonly type = ConnectionType.USB;
+  constructor(readonly id: string) {
+    super();
+  }
+  get name() {
+    return this.id;
+  }
+  async open() {}
+  async close() {}
+  read = () => new Promise<Uint8Array>(() => {});
+  async write() {}
+}
+
+function startManager() {
+  const stopped: string[] = [];
+  let made = 0;
+  const manager = DevicesManager.provide({
+    actors: {
+      usbDeviceMachine: fromCallback<never, { connection: FakeConnection }>(({ input }) => {
+        const name = `${input.connection.id}#${++made}`;
+        return () => stopped.push(name);
+      }) as never,
+    },
+  });
+  const actor = createActor(manager, {
+    systemId: DEVICES_MANAGER_ID,
+    input: { database: {} as SyncDatabase },
+  }).start();
+  const devices = () => actor.getSnapshot().context.availableDevices;
+  return { actor, stopped, devices };
+}
+
+describe('DevicesManager', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+  });
+
+  it('replaces the machine of a connection id reported again, never holding the id twice', () => {
+    const { actor, stopped, devices } = startManager();
+    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection('COM3') });
+    const first = actor.system.get('COM3') as AnyActorRef;
+    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection('COM3') });
+    expect(stopped).toEqual(['COM3#1']);
+    expect(first.getSnapshot().status).toBe('stopped');
+    expect(actor.system.get('COM3')).toBe(devices().get('COM3'));
+    expect(actor.system.get('COM3')).not.toBe(first);
+    expect(actor.getSnapshot().status).toBe('active');
+  });
+
+  it('changes nothing when a connection without a machine goes away', () => {
+    const { actor, stopped, devices } = startManager();
+    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection('COM3') });
+    actor.send({ type: 'CONNECTION_UNAVAILABLE', connectionId: 'COM9' });
+    expect(stopped).toEqual([]);
+    expect([...devices().keys()]).toEqual(['COM3']);
+    actor.send({ type: 'CONNECTION_UNAVAILABLE', connectionId: 'COM3' });
+    expect(stopped).toEqual(['COM3#1']);
+    expect(devices().size).toBe(0);
+    expect(actor.system.get('COM3')).toBeUndefined();
+  });
+
+  it('starts no device machine under an id that another machine holds', () => {
+    const { actor, devices } = startManager();
+    actor.send({
+      type: 'CONNECTION_AVAILABLE',
+      connection: new FakeConnection(DEVICES_MANAGER_ID),
+    });
+    expect(devices().size).toBe(0);
+    expect(actor.system.get(DEVICES_MANAGER_ID)).toBe(actor);
+    expect(logs.lines('error')[0]).toContain(`The id ${DEVICES_MANAGER_ID} is taken`);
+  });
+});
