@@ -15,10 +15,9 @@ import { unsupportedPairing } from './pairing';
 const codeDir = path.dirname(fileURLToPath(import.meta.url));
 
 const shell = new ElectronShell({
-  pageFile: path.join(codeDir, '..', 'renderer', 'index.html'),
+  codeDir,
   devServerUrl: process.env.ULVO_SYNC_DEV_SERVER_URL,
   preloadFile: path.join(codeDir, 'preload.cjs'),
-  devAssetsDir: path.join(codeDir, '..', '..', 'assets'),
 });
 
 configureLogging({ logsDir: shell.getLogsPath(), fileLevel: 'info' });

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimulator } from '../simulator';
 import { configureLogging } from '../services/logging';
-import { parseWebArgs, startWebApp } from './web';
+import { ASSETS_DIR, parseWebArgs, startWebApp } from './web';
+import { ICON_FILE_NAME } from './windows/window-options';
 
 describe('web run', () => {
   const dirs: string[] = [];
@@ -35,6 +36,10 @@ describe('web run', () => {
       ),
     ]);
     expect(app.shell.windows()).toEqual([]);
+  });
+
+  it('gives its windows the application icon of the checkout', () => {
+    expect(existsSync(path.join(ASSETS_DIR, ICON_FILE_NAME))).toBe(true);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { getAssetPath } from '../lib/utils/paths';
 import { createDesktopOpener } from '../platform/os/desktop';
 import { resolveAppPaths } from '../platform/os/paths';
 import { runCommand } from '../platform/process';
@@ -24,7 +25,10 @@ import {
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
-export const ASSETS_DIR = path.join(REPO_ROOT, 'assets');
+export const ASSETS_DIR = getAssetPath({
+  packaged: false,
+  codeDir: path.dirname(fileURLToPath(import.meta.url)),
+});
 
 export const WEB_USAGE =
   'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug]';

@@ -109,9 +109,8 @@ const OPTIONS = {
 
 function makeShell() {
   return new ElectronShell({
-    pageFile: PAGE_FILE,
+    codeDir: '/app/resources/app.asar/out/electron',
     preloadFile: '/app/preload.cjs',
-    devAssetsDir: '/repo/assets',
   });
 }
 
@@ -205,7 +204,7 @@ describe('ElectronShell', () => {
     const window = shell.createWindow(OPTIONS);
     await window.loadPage('dives-viewer');
     const fake = (window as unknown as { browserWindow: FakeWindow }).browserWindow;
-    expect(fake.loaded).toEqual([['file', PAGE_FILE, { hash: '/dives-viewer' }]]);
+    expect(fake.loaded).toEqual([['url', `${PAGE_URL}#/dives-viewer`]]);
     window.send('some-notice', 'E1048');
     expect(fake.webContents.sent).toEqual([['some-notice', 'E1048']]);
     window.close();

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -15,6 +15,12 @@ import {
   type MenuItemConstructorOptions,
   type WebContents,
 } from 'electron';
+import {
+  createResolvedPath,
+  getAssetPath,
+  pageDirectory,
+  type AppLocation,
+} from '../../../lib/utils/paths';
 import { BLUETOOTH_SETTINGS_URLS } from '../../os/desktop';
 import {
   FOREIGN_SENDER_MESSAGE,
@@ -27,15 +33,16 @@ import {
 } from '../types';
 
 export interface ElectronShellOptions {
-  /** The page's entry document on disk. */
-  pageFile: string;
+  /** The directory of the bundled main side; the page lies beside it, the assets above it. */
+  codeDir: string;
   /** The address of the page's development server, used instead in a development run only. */
   devServerUrl?: string;
   /** The bundled preload script. */
   preloadFile: string;
-  /** The assets of a development run; an installed build has them in its resources. */
-  devAssetsDir: string;
 }
+
+/** The page's entry document in the page directory. */
+export const PAGE_FILE_NAME = 'index.html';
 
 /** The policy of our pages: nothing remote, no inline script, no plugins, no framing. */
 export const CONTENT_SECURITY_POLICY = [
@@ -164,12 +171,19 @@ export class ElectronShell implements Shell {
   constructor(private readonly options: ElectronShellOptions) {
     // An installed build never loads its page from anywhere but its own files.
     this.devServerUrl = app.isPackaged ? undefined : options.devServerUrl;
-    this.pageUrl = this.devServerUrl ?? pathToFileURL(options.pageFile).href;
+    this.pageUrl = createResolvedPath(this.location(), PAGE_FILE_NAME);
     app.on('web-contents-created', (_event, contents) => this.lockDown(contents));
   }
 
   get isPackaged(): boolean {
     return app.isPackaged;
+  }
+
+  private location(): AppLocation {
+    const { codeDir } = this.options;
+    return app.isPackaged
+      ? { packaged: true, codeDir, resourcesDir: process.resourcesPath }
+      : { packaged: false, codeDir, devServerUrl: this.devServerUrl };
   }
 
   /** Whether an address is our page (any route of it). */
@@ -200,7 +214,7 @@ export class ElectronShell implements Shell {
   async whenReady(): Promise<void> {
     await app.whenReady();
     // The page's files get the policy as a header too, and no page may read a file beside them.
-    const pageDir = path.dirname(this.options.pageFile);
+    const pageDir = pageDirectory(this.options.codeDir);
     protocol.handle('file', async (request) => {
       const file = fileURLToPath(request.url);
       if (file !== pageDir && !file.startsWith(pageDir + path.sep)) {
@@ -236,10 +250,7 @@ export class ElectronShell implements Shell {
   }
 
   loadPage(browserWindow: BrowserWindow, route?: string): Promise<void> {
-    if (this.devServerUrl) {
-      return browserWindow.loadURL(`${this.devServerUrl}${route ? `#/${route}` : ''}`);
-    }
-    return browserWindow.loadFile(this.options.pageFile, route ? { hash: `/${route}` } : {});
+    return browserWindow.loadURL(createResolvedPath(this.location(), PAGE_FILE_NAME, route));
   }
 
   windows(): ShellWindow[] {
@@ -308,10 +319,7 @@ export class ElectronShell implements Shell {
   }
 
   getAssetPath(...parts: string[]): string {
-    const root = app.isPackaged
-      ? path.join(process.resourcesPath, 'assets')
-      : this.options.devAssetsDir;
-    return path.join(root, ...parts);
+    return getAssetPath(this.location(), ...parts);
   }
 
   async openFolder(folder: string): Promise<void> {

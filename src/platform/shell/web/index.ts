@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { deserialize, serialize } from '@ungap/structured-clone';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { withRoute } from '../../../lib/utils/paths';
 import type { DesktopOpener } from '../../os/desktop';
 import type { LaunchedProcess, ProcessLauncher } from '../../process/launch';
 import {
@@ -291,7 +292,7 @@ export class WebShell implements Shell {
   pageUrl(window: WebWindow, route?: string): string {
     const { tokenParameter, windowParameter } = this.options.protocol;
     const query = `${tokenParameter}=${this.token}&${windowParameter}=${window.id}`;
-    return `${this.origin}/?${query}${route ? `#/${route}` : ''}`;
+    return withRoute(`${this.origin}/?${query}`, route);
   }
 
   async openBrowserWindow(window: WebWindow, route?: string): Promise<void> {
