@@ -200,6 +200,17 @@ describe('SerialConnectivityService', () => {
     });
   });
 
+  it('makes one connection per port when slow listings overlap', async () => {
+    const { service, found, serial } = setUp();
+    const list = serial.list.bind(serial);
+    vi.spyOn(serial, 'list').mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(list()), 2.5 * POLLING_INTERVAL)),
+    );
+    service.startScanning((c) => found.push(c));
+    await vi.advanceTimersByTimeAsync(6 * POLLING_INTERVAL);
+    expect(found.map((c) => c.path)).toEqual([SILABS, FTDI]);
+  });
+
   it('reports nothing once stopped, even from a listing still under way', async () => {
     const { service, found, serial } = setUp();
     let release: (ports: ListedPort[]) => void = () => {};
