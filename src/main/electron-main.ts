@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { runCommand } from '../platform/process';
 import { createSystemSerialPlatform } from '../platform/serial';
 import { ElectronShell } from '../platform/shell/electron';
-import { databaseFilePath } from '../services/database';
 import { configureLogging, logger } from '../services/logging';
 import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-preferences';
 import { composeApp, type ComposedApp } from './compose';
@@ -48,12 +47,8 @@ await runApp({
     });
     return composed;
   },
-  onStartupFailure: (error) => {
-    const cause = error instanceof Error ? error.message : String(error);
-    shell.showErrorBox(
-      'Ulvo|sync cannot start',
-      `Ulvo|sync cannot open its logbook database ${databaseFilePath(shell.getUserDataPath())}: ${cause}`,
-    );
+  onStartupFailure: (message) => {
+    shell.showErrorBox('Ulvo|sync cannot start', message);
     shell.quit();
   },
 });

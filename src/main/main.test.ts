@@ -46,6 +46,7 @@ describe('runApp', () => {
       'the database cannot be opened',
       (s: StandInShell) => s,
       'Failed to open the logbook database:',
+      'Ulvo|sync cannot open its logbook database /data/logbook.db: SQLITE_CANTOPEN',
     ],
     [
       'the shell cannot start',
@@ -54,8 +55,9 @@ describe('runApp', () => {
         return s;
       },
       'The desktop shell failed to start:',
+      'Ulvo|sync cannot start: no display',
     ],
-  ])('opens no window when %s', async (_case, prepare, logged) => {
+  ])('opens no window when %s', async (_case, prepare, logged, told) => {
     const shell = prepare(new StandInShell());
     const logs = captureLogs();
     const failDatabase = logged.includes('database');
@@ -66,7 +68,7 @@ describe('runApp', () => {
     await expect(running).resolves.toBeUndefined();
     logs.stop();
     expect(shell.created).toEqual([]);
-    expect(onStartupFailure).toHaveBeenCalledTimes(1);
+    expect(onStartupFailure.mock.calls).toEqual([[told]]);
     expect(logs.records.filter((r) => r.level === 'error').map((r) => r.args[0])).toEqual([logged]);
   });
 

@@ -1,4 +1,5 @@
 import type { Shell } from '../platform/shell/types';
+import { databaseFilePath } from '../services/database';
 import { logger } from '../services/logging';
 import { MainWindow } from './windows/main';
 import type {
@@ -23,13 +24,17 @@ export interface AppOptions {
   isDevelopment: boolean;
   /** Opens the logbook database and builds what depends on it; fails when it cannot be opened. */
   initApp(): Promise<AppParts>;
-  /** Tells the user why the application cannot start (after the error was logged). */
-  onStartupFailure(error: unknown): void;
+  /** Tells the user, in one line, why the application cannot start (after it was logged). */
+  onStartupFailure(message: string): void;
 }
 
 export interface RunningApp {
   mainWindow: MainWindow;
   parts: AppParts;
+}
+
+function causeOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -43,14 +48,16 @@ export async function runApp(options: AppOptions): Promise<RunningApp | undefine
     parts = await options.initApp();
   } catch (error) {
     logger.error('Failed to open the logbook database:', error);
-    options.onStartupFailure(error);
+    options.onStartupFailure(
+      `Ulvo|sync cannot open its logbook database ${databaseFilePath(shell.getUserDataPath())}: ${causeOf(error)}`,
+    );
     return undefined;
   }
   try {
     await shell.whenReady();
   } catch (error) {
     logger.error('The desktop shell failed to start:', error);
-    options.onStartupFailure(error);
+    options.onStartupFailure(`Ulvo|sync cannot start: ${causeOf(error)}`);
     return undefined;
   }
 

@@ -1,10 +1,13 @@
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimulator } from '../simulator';
 import { configureLogging } from '../services/logging';
-import { ASSETS_DIR, parseWebArgs, startWebApp } from './web';
+import { ASSETS_DIR, parseWebArgs, startWebApp, type WebRunOptions } from './web';
 import { ICON_FILE_NAME } from './windows/window-options';
 
 describe('web run', () => {
@@ -15,10 +18,37 @@ describe('web run', () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('prints one line naming the database file and its cause and ends with 1 when it cannot open', async () => {
+  const taken: Server[] = [];
+  afterEach(() => {
+    for (const server of taken.splice(0)) server.close();
+  });
+
+  it.each([
+    [
+      'naming the database file and its cause when the database cannot open',
+      async (dir: string): Promise<WebRunOptions> => {
+        mkdirSync(path.join(dir, 'logbook.db'));
+        return { dataDir: dir, noBrowser: true };
+      },
+      (dir: string) =>
+        new RegExp(
+          `^Ulvo\\|sync cannot open its logbook database ${path.join(dir, 'logbook.db')}: .+\\n$`,
+        ),
+    ],
+    [
+      'with its cause when its port is taken',
+      async (dir: string): Promise<WebRunOptions> => {
+        const server = createServer().listen(0, '127.0.0.1');
+        taken.push(server);
+        await once(server, 'listening');
+        return { dataDir: dir, noBrowser: true, port: (server.address() as AddressInfo).port };
+      },
+      () => /^Ulvo\|sync cannot start: .*EADDRINUSE.*\n$/,
+    ],
+  ])('prints one line %s and ends with 1', async (_case, prepare, line) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-web-'));
     dirs.push(dir);
-    mkdirSync(path.join(dir, 'logbook.db'));
+    const options = await prepare(dir);
     const written: string[] = [];
     vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
       written.push(String(text));
@@ -26,14 +56,10 @@ describe('web run', () => {
     });
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const simulator = createSimulator({ ports: [] });
-    const app = await startWebApp({ dataDir: dir, noBrowser: true }, simulator.serial);
+    const app = await startWebApp(options, simulator.serial);
     await expect(app.finished).resolves.toBe(1);
-    expect(written.filter((line) => !line.startsWith('The page is not built'))).toEqual([
-      expect.stringMatching(
-        new RegExp(
-          `^Ulvo\\|sync cannot open its logbook database ${path.join(dir, 'logbook.db')}: .+\\n$`,
-        ),
-      ),
+    expect(written.filter((text) => !text.startsWith('The page is not built'))).toEqual([
+      expect.stringMatching(line(dir)),
     ]);
     expect(app.shell.windows()).toEqual([]);
   });

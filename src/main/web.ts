@@ -10,7 +10,6 @@ import { launchProcess } from '../platform/process/launch';
 import type { SerialPlatform } from '../platform/serial';
 import { findChromium } from '../platform/shell/web/browser';
 import { WebShell, type BrowserMode } from '../platform/shell/web';
-import { databaseFilePath } from '../services/database';
 import { configureLogging, LOG_LEVELS, logger, type LogLevel } from '../services/logging';
 import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-preferences';
 import { composeApp, type ComposedApp } from './compose';
@@ -155,11 +154,8 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
       });
       return composed;
     },
-    onStartupFailure: (error) => {
-      const cause = error instanceof Error ? error.message : String(error);
-      process.stderr.write(
-        `Ulvo|sync cannot open its logbook database ${databaseFilePath(paths.userData)}: ${cause}\n`,
-      );
+    onStartupFailure: (message) => {
+      process.stderr.write(`${message}\n`);
       exitCode = 1;
       shell.quit();
     },
