@@ -116,10 +116,16 @@ describe('WebShell', () => {
     ['with a wrong token', { token: 'x'.repeat(43) }],
     ['from a foreign origin', { origin: 'http://evil.example' }],
     ['from our host name on another port', { origin: 'http://127.0.0.1:1' }],
+    ['from another loopback name with our port', { originName: '[::1]' }],
     ['with a non-loopback Host', { host: 'evil.example' }],
   ])('refuses a connection %s', async (_case, options) => {
     shell.createWindow(OPTIONS);
-    const opts = 'host' in options ? { host: `${options.host}:${port()}` } : options;
+    const opts =
+      'host' in options
+        ? { host: `${options.host}:${port()}` }
+        : 'originName' in options
+          ? { origin: `http://${options.originName}:${port()}` }
+          : options;
     await expect(refusedStatus(connect(opts))).resolves.toBe(403);
   });
 

@@ -20,10 +20,12 @@ export function isLoopbackHost(host: string | undefined, port: number): boolean 
   return LOOPBACK_NAMES.some((name) => host.toLowerCase() === `${name}:${port}`);
 }
 
-/** Only a page served by us may open the socket: no cross-site WebSocket. */
+/**
+ * Only a page served by us may open the socket: no cross-site WebSocket. Another loopback name
+ * is refused too, since [::1] with our port may be another program's server.
+ */
 export function isOwnOrigin(origin: string | undefined, port: number): boolean {
-  if (!origin) return false;
-  return LOOPBACK_NAMES.some((name) => origin.toLowerCase() === `http://${name}:${port}`);
+  return origin === `http://${LOOPBACK_HOST}:${port}`;
 }
 
 /** Nothing remote, nothing inline but styles (the UI library sets element styles). */
@@ -34,7 +36,7 @@ export function contentSecurityPolicy(port: number): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ws://${LOOPBACK_HOST}:${port} ws://localhost:${port}`,
+    `connect-src 'self' ws://${LOOPBACK_HOST}:${port}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
