@@ -11,6 +11,38 @@ const ADDRESS_LINE = /^Ulvo\|sync is running at (http:\/\/127\.0\.0\.1:\d+\/\?to
 /** Screenshots are kept here for a person to look at. */
 const SCREENSHOT_DIR = path.join(tmpdir(), 'ulvo-sync-e2e');
 
+/** How long the demo may take to close its ports and database before it is killed. */
+const STOP_GRACE_MS = 10_000;
+
+function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    // npm, its shell and the application form one group of their own (detached)
+    process.kill(-child.pid!, signal);
+  } catch {
+    // the group has already gone
+  }
+}
+
+/** Ends the demo's whole process group: asked first, killed when it does not end in time. */
+async function stopDemo(child: ChildProcess): Promise<void> {
+  if (!child.pid || !isRunning(child)) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  signalGroup(child, 'SIGTERM');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), STOP_GRACE_MS);
+  });
+  if ((await Promise.race([exited, late])) === 'late') {
+    signalGroup(child, 'SIGKILL');
+    await exited;
+  }
+  clearTimeout(timer);
+}
+
 const found = findChromiumForTests();
 if (!found.executable) {
   if (process.env.CI === 'true') throw new Error(`Chromium is required under CI: ${found.reason}`);
@@ -35,6 +67,10 @@ describe.skipIf(!found.executable)('npm run demo in Chromium', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     });
+    // A test run that is cut short must not leave the demo serving behind it.
+    process.once('exit', () => {
+      if (isRunning(demo)) signalGroup(demo, 'SIGKILL');
+    });
     address = await new Promise<string>((resolve, reject) => {
       const lines = createInterface({ input: demo.stdout! });
       lines.on('line', (line) => {
@@ -52,12 +88,8 @@ describe.skipIf(!found.executable)('npm run demo in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (demo?.pid && demo.exitCode === null) {
-      const exited = new Promise((resolve) => demo.once('exit', resolve));
-      process.kill(-demo.pid, 'SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (demo) await stopDemo(demo);
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('prints the address, shows the demo devices as they arrive, syncs one and views its dives', async () => {
