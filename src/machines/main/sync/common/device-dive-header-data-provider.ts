@@ -4,7 +4,7 @@ import { DeviceLogDataRequest } from '../../../../models/request/device-log-data
 import { FreediveDiveHeader } from '../../../../data/entity/freedive/dive-header';
 import { ScubaDiveHeader } from '../../../../data/entity/scuba/dive-header';
 import type { DeviceType, LogbookType } from '../types';
-import { createDeviceReader, type ReaderInput } from './device-reader';
+import { createDeviceReader, type ReaderInput, UNLIMITED_FAILURES } from './device-reader';
 
 export const SCUBA_DIVE_HEADERS_TOTAL_SIZE = 128;
 export const FREEDIVE_DIVE_HEADERS_TOTAL_SIZE = 64;
@@ -56,13 +56,7 @@ export function createHeaderDataProvider<TInput extends HeaderReaderInput>(
       ({ buffer: response }) as Partial<TInput & { buffer: Uint8Array }>,
     result: (context) =>
       flavour.result(context, uint8ArrayToUint32(flavour.address(context)), context.buffer),
-    failures: {
-      RESPONSE_CORRUPTED: 'reschedule',
-      REQUEST_TIMEOUT: 'reschedule',
-      RESPONSE_TIMEOUT: 'reschedule',
-      REQUEST_ERROR: 'reschedule',
-      RESPONSE_ERROR: 'reschedule',
-    },
+    failures: UNLIMITED_FAILURES,
   });
 }
 

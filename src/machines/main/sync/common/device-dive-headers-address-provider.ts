@@ -2,7 +2,7 @@ import { int32ToUint8Array } from '../../../../lib/conversions';
 import { DeviceHeaderAddressRequest } from '../../../../models/request/scuba/device-header-address';
 import type { Range } from '../types';
 import { createAddressProvider } from './address-provider';
-import type { ReaderInput } from './device-reader';
+import { type ReaderInput, BOUNDED_FAILURES } from './device-reader';
 
 export { addressOf } from './address-provider';
 
@@ -42,11 +42,5 @@ export const DeviceDiveHeadersAddressProvider =
     resultType: 'LOGBOOK_HEADERS_ADDRESS_RECEIVED',
     resultKey: 'headersAddress',
     what: 'header address',
-    failures: {
-      RESPONSE_CORRUPTED: 'retry',
-      REQUEST_TIMEOUT: 'retry',
-      RESPONSE_TIMEOUT: 'retry',
-      REQUEST_ERROR: 'retry',
-      RESPONSE_ERROR: 'retry',
-    },
+    failures: BOUNDED_FAILURES,
   });

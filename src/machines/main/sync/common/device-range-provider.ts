@@ -1,7 +1,12 @@
 import { uint8ArrayToInt32 } from '../../../../lib/conversions';
 import type { Request } from '../../../../models/request';
 import type { DeviceType, Range } from '../types';
-import { createDeviceReader, type ReaderInput } from './device-reader';
+import {
+  createDeviceReader,
+  type ReaderInput,
+  TIMEOUT_WARNINGS,
+  UNLIMITED_CORRUPTION,
+} from './device-reader';
 import { responseData } from './exchange';
 
 export type DeviceRangeProviderInput = ReaderInput;
@@ -39,14 +44,8 @@ export function createDeviceRangeProvider(flavour: Flavour) {
     request: (context) => flavour.makeRequest(context.deviceType),
     acknowledge: (_, response) => ({ buffer: response }),
     result: (context) => flavour.rangeEvent(decodeRange(context.buffer)),
-    failures: {
-      RESPONSE_CORRUPTED: 'reschedule',
-      REQUEST_TIMEOUT: 'retry',
-      RESPONSE_TIMEOUT: 'retry',
-      REQUEST_ERROR: 'retry',
-      RESPONSE_ERROR: 'retry',
-    },
-    warnings: { REQUEST_TIMEOUT: 'Request timeout', RESPONSE_TIMEOUT: 'Response timeout' },
+    failures: UNLIMITED_CORRUPTION,
+    warnings: TIMEOUT_WARNINGS,
     step: () => flavour.what,
   });
 }

@@ -15,6 +15,36 @@ export type FailedOutcome = Exclude<ExchangeOutcome['type'], 'RESPONSE_ACK'>;
  */
 export type FailurePolicy = 'reschedule' | 'retry';
 
+/** Corrupted answers asked again for as long as they come; every other failure bounded. */
+export const UNLIMITED_CORRUPTION: Record<FailedOutcome, FailurePolicy> = {
+  RESPONSE_CORRUPTED: 'reschedule',
+  REQUEST_TIMEOUT: 'retry',
+  RESPONSE_TIMEOUT: 'retry',
+  REQUEST_ERROR: 'retry',
+  RESPONSE_ERROR: 'retry',
+};
+
+/** Every failure bounded, corruption included. */
+export const BOUNDED_FAILURES: Record<FailedOutcome, FailurePolicy> = {
+  ...UNLIMITED_CORRUPTION,
+  RESPONSE_CORRUPTED: 'retry',
+};
+
+/** Every failure asked again without limit. */
+export const UNLIMITED_FAILURES: Record<FailedOutcome, FailurePolicy> = {
+  RESPONSE_CORRUPTED: 'reschedule',
+  REQUEST_TIMEOUT: 'reschedule',
+  RESPONSE_TIMEOUT: 'reschedule',
+  REQUEST_ERROR: 'reschedule',
+  RESPONSE_ERROR: 'reschedule',
+};
+
+/** The warnings of a timed-out exchange. */
+export const TIMEOUT_WARNINGS: Partial<Record<FailedOutcome, string>> = {
+  REQUEST_TIMEOUT: 'Request timeout',
+  RESPONSE_TIMEOUT: 'Response timeout',
+};
+
 export interface ReaderInput {
   connection: Connection;
   deviceType: DeviceType;

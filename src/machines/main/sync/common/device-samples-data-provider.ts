@@ -3,7 +3,7 @@ import { FreediveDiveSample } from '../../../../data/entity/freedive/dive-sample
 import { ScubaDiveSample } from '../../../../data/entity/scuba/dive-sample';
 import type { LogbookType } from '../types';
 import { logDataRequest } from './device-dive-header-data-provider';
-import { createDeviceReader, type ReaderInput } from './device-reader';
+import { createDeviceReader, type ReaderInput, UNLIMITED_CORRUPTION } from './device-reader';
 import { responseData } from './exchange';
 
 /** Added after the modulo when an address wraps: the ring starts one above it, at 0x10000. */
@@ -143,13 +143,7 @@ export const DeviceSamplesDataProvider = createDeviceReader<
       ),
     },
   }),
-  failures: {
-    RESPONSE_CORRUPTED: 'reschedule',
-    REQUEST_TIMEOUT: 'retry',
-    RESPONSE_TIMEOUT: 'retry',
-    REQUEST_ERROR: 'retry',
-    RESPONSE_ERROR: 'retry',
-  },
+  failures: UNLIMITED_CORRUPTION,
   warnings: { RESPONSE_CORRUPTED: 'Target -> rescheduling' },
   step: (context) =>
     `the samples of dive ${context.diveNumber} (read ${context.currentRequestIndex + 1} of ${context.requestsToMake})`,

@@ -45,6 +45,12 @@ interface Flavour {
  */
 export function createRangeProvider(flavour: Flavour) {
   const { rangeEventType, rangeKey, label } = flavour;
+  // The states carry the flavour's words: fetchDeviceHeadersRange, fetchDeviceSessionsRange, ...
+  const fetchDevice = `fetchDevice${label}Range`;
+  const fetchDatabase = `fetchDatabase${label}Range`;
+  const retryDatabase = `retryDatabase${label}Range`;
+  const reschedulingDatabase = `reschedulingDatabase${label}Range`;
+  const compute = `compute${label}Range`;
   const machine = setup({
     types: {
       input: {} as RangeProviderInput,
@@ -68,9 +74,9 @@ export function createRangeProvider(flavour: Flavour) {
   }).createMachine({
     id: flavour.id,
     context: ({ input }) => ({ ...input, deviceRange: [0, 0], databaseRange: [0, 0], attempts: 0 }),
-    initial: 'fetchDeviceRange',
+    initial: fetchDevice,
     states: {
-      fetchDeviceRange: {
+      [fetchDevice]: {
         invoke: {
           src: 'deviceRangeProvider',
           input: ({ context }) => ({
@@ -81,7 +87,7 @@ export function createRangeProvider(flavour: Flavour) {
         on: {
           SYNC_FAILURE: { actions: 'forwardFailure' },
           [rangeEventType]: {
-            target: 'fetchDatabaseRange',
+            target: fetchDatabase,
             actions: [
               ({ context, event }) =>
                 logger.info(`[${context.deviceId}] ${label} range (device):`, rangeOf(event)),
@@ -90,12 +96,12 @@ export function createRangeProvider(flavour: Flavour) {
           },
         },
       },
-      fetchDatabaseRange: {
+      [fetchDatabase]: {
         invoke: {
           src: 'fetchDatabaseRangeLogic',
           input: ({ context }) => ({ database: context.database, deviceId: context.deviceId }),
           onDone: {
-            target: 'computeRange',
+            target: compute,
             actions: [
               ({ context, event }) =>
                 logger.info(`[${context.deviceId}] ${label} range (database):`, event.output),
@@ -103,7 +109,7 @@ export function createRangeProvider(flavour: Flavour) {
             ],
           },
           onError: {
-            target: 'retryDatabaseRange',
+            target: retryDatabase,
             actions: ({ context, event }) =>
               logger.error(
                 `[${context.deviceId}] ${label} range (database) not read:`,
@@ -112,17 +118,17 @@ export function createRangeProvider(flavour: Flavour) {
           },
         },
       },
-      retryDatabaseRange: {
+      [retryDatabase]: {
         always: [
           { guard: 'attemptsExhausted', target: 'failure' },
           {
-            target: 'reschedulingDatabaseRange',
+            target: reschedulingDatabase,
             actions: assign({ attempts: ({ context }) => context.attempts + 1 }),
           },
         ],
       },
-      reschedulingDatabaseRange: { after: { RETRY_DELAY_MS: 'fetchDatabaseRange' } },
-      computeRange: {
+      [reschedulingDatabase]: { after: { RETRY_DELAY_MS: fetchDatabase } },
+      [compute]: {
         entry: sendParent(({ context }) => {
           const range = computeRange(context.deviceRange, context.databaseRange);
           return range

@@ -1,7 +1,7 @@
 import { int32ToUint8Array } from '../../../../lib/conversions';
 import { DeviceSessionAddressRequest } from '../../../../models/request/freedive/device-session-address';
 import { createAddressProvider } from '../common/address-provider';
-import type { ReaderInput } from '../common/device-reader';
+import { type ReaderInput, TIMEOUT_WARNINGS, UNLIMITED_CORRUPTION } from '../common/device-reader';
 import type { Range } from '../types';
 
 export interface DeviceSessionAddressProviderInput extends ReaderInput {
@@ -23,12 +23,6 @@ export const DeviceSessionAddressProvider =
     resultType: 'LOGBOOK_SESSIONS_ADDRESS_RECEIVED',
     resultKey: 'sessionsAddress',
     what: 'session address',
-    failures: {
-      RESPONSE_CORRUPTED: 'reschedule',
-      REQUEST_TIMEOUT: 'retry',
-      RESPONSE_TIMEOUT: 'retry',
-      REQUEST_ERROR: 'retry',
-      RESPONSE_ERROR: 'retry',
-    },
-    warnings: { REQUEST_TIMEOUT: 'Request timeout', RESPONSE_TIMEOUT: 'Response timeout' },
+    failures: UNLIMITED_CORRUPTION,
+    warnings: TIMEOUT_WARNINGS,
   });
