@@ -22,6 +22,7 @@ import {
   type AppLocation,
 } from '../../../lib/utils/paths';
 import { BLUETOOTH_SETTINGS_URLS } from '../../os/desktop';
+import { pagePolicy } from '../content-security-policy';
 import {
   FOREIGN_SENDER_MESSAGE,
   type Listener,
@@ -44,19 +45,7 @@ export interface ElectronShellOptions {
 /** The page's entry document in the page directory. */
 export const PAGE_FILE_NAME = 'index.html';
 
-/** The policy of our pages: nothing remote, no inline script, no plugins, no framing. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const CONTENT_SECURITY_POLICY = pagePolicy();
 
 export function browserWindowOptions(
   options: WindowOptions,

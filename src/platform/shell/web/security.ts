@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { pagePolicy } from '../content-security-policy';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 const LOOPBACK_NAMES = [LOOPBACK_HOST, 'localhost', '[::1]'];
@@ -28,18 +29,7 @@ export function isOwnOrigin(origin: string | undefined, port: number): boolean {
   return origin === `http://${LOOPBACK_HOST}:${port}`;
 }
 
-/** Nothing remote, nothing inline but styles (the UI library sets element styles). */
+/** The page's policy, which may open its socket to us as well. */
 export function contentSecurityPolicy(port: number): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    `connect-src 'self' ws://${LOOPBACK_HOST}:${port}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  return pagePolicy(`ws://${LOOPBACK_HOST}:${port}`);
 }
