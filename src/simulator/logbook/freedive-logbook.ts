@@ -1,4 +1,3 @@
-import { seededRandom } from '../random';
 import {
   encodeFreediveDiveHeader,
   encodeFreediveDiveSample,
@@ -10,9 +9,9 @@ import {
   type FreediveDiveSampleInput,
   type FreediveSessionHeaderInput,
 } from './encoders';
-import { type DiverState, generateFreediveSession, newDiverState, type Random } from './profiles';
-import { RING_SIZE, RingMemory, type RingSpan, spansOverlap } from './ring-memory';
-import type { VirtualLogbook } from './types';
+import { generateFreediveSession } from './profiles';
+import { RingLogbook } from './ring-logbook';
+import { RingMemory, type RingSpan } from './ring-memory';
 
 /** The address a device gives for a dive it does not hold. */
 export const NO_ADDRESS = 0xffffffff;
@@ -56,21 +55,9 @@ export interface VirtualFreediveLogbookOptions {
  * A freedive logbook: each session a 96-byte header followed by its dives, each a 64-byte dive
  * header with its 32-byte samples, written one after the other into the ring.
  */
-export class VirtualFreediveLogbook implements VirtualLogbook {
-  private readonly memory = new RingMemory();
-  private readonly random: Random;
-  private readonly diver: DiverState;
-  private readonly descendingRange: boolean;
-  private live: StoredSession[] = [];
-  private nextNumber: number;
-  private writeOffset = 0;
-  written = 0;
-
+export class VirtualFreediveLogbook extends RingLogbook<StoredSession> {
   constructor(options: VirtualFreediveLogbookOptions = {}) {
-    this.random = seededRandom(options.seed ?? 1);
-    this.diver = newDiverState(this.random);
-    this.nextNumber = options.firstSessionNumber ?? 1;
-    this.descendingRange = options.descendingRange ?? false;
+    super({ ...options, firstNumber: options.firstSessionNumber });
     this.addSessions(options.sessions ?? 0);
   }
 
@@ -82,9 +69,12 @@ export class VirtualFreediveLogbook implements VirtualLogbook {
     for (let i = 0; i < count; i++) this.addSession();
   }
 
-  fill(share = 1): void {
-    const target = this.written + share * RING_SIZE;
-    while (this.written < target) this.addSession();
+  protected addEntry(): void {
+    this.addSession();
+  }
+
+  protected numberOf(session: StoredSession): number {
+    return session.sessionNumber;
   }
 
   addSession(options: SessionOptions = {}): StoredSession {
@@ -114,20 +104,13 @@ export class VirtualFreediveLogbook implements VirtualLogbook {
       parts.push(encodeFreediveDiveHeader(diveHeader), ...samples.map(encodeFreediveDiveSample));
       length += FREEDIVE_DIVE_HEADER_SIZE + samples.length * FREEDIVE_SAMPLE_SIZE;
     }
-    if (length > RING_SIZE) throw new Error(`Session ${sessionNumber} is larger than the logbook`);
-
     const bytes = new Uint8Array(length);
     let at = 0;
     for (const part of parts) {
       bytes.set(part, at);
       at += part.length;
     }
-    const span = { offset: this.writeOffset, length };
-    this.live = this.live.filter((session) => !spansOverlap(session.span, span));
-    const address = RingMemory.address(span.offset);
-    this.memory.write(address, bytes);
-    this.writeOffset = (this.writeOffset + length) % RING_SIZE;
-    this.written += length;
+    const { address, span } = this.place(`Session ${sessionNumber}`, bytes);
     const session: StoredSession = {
       sessionNumber,
       address,
@@ -142,24 +125,9 @@ export class VirtualFreediveLogbook implements VirtualLogbook {
     return session;
   }
 
-  headerRange(): [number, number] {
-    if (this.live.length === 0) return [0, 0];
-    const first = this.live[0]!.sessionNumber;
-    const last = this.live[this.live.length - 1]!.sessionNumber;
-    return this.descendingRange ? [last, first] : [first, last];
-  }
-
-  headerAddress(entryNumber: number): number | undefined {
-    return this.live.find((session) => session.sessionNumber === entryNumber)?.address;
-  }
-
   diveHeaderAddress(sessionNumber: number, diveNumber: number): number | undefined {
     const session = this.live.find((s) => s.sessionNumber === sessionNumber);
     if (!session) return undefined;
     return session.dives.find((dive) => dive.diveNumber === diveNumber)?.address ?? NO_ADDRESS;
-  }
-
-  read(address: number, length: number): Uint8Array {
-    return this.memory.read(address, length);
   }
 }

@@ -1,4 +1,3 @@
-import { seededRandom } from '../random';
 import {
   encodeScubaDiveHeader,
   encodeScubaDiveSample,
@@ -7,9 +6,9 @@ import {
   type ScubaDiveHeaderInput,
   type ScubaDiveSampleInput,
 } from './encoders';
-import { type DiverState, generateScubaDive, newDiverState, type Random } from './profiles';
-import { RING_SIZE, RingMemory, type RingSpan, spansOverlap } from './ring-memory';
-import type { VirtualLogbook } from './types';
+import { generateScubaDive } from './profiles';
+import { RingLogbook } from './ring-logbook';
+import type { RingSpan } from './ring-memory';
 
 /** A dive as the device holds it, and as a sync should store it. */
 export interface StoredScubaDive {
@@ -40,25 +39,11 @@ export interface VirtualScubaLogbookOptions {
 
 /**
  * A scuba logbook as the device keeps it: each dive a 128-byte header followed by its 64-byte
- * samples, written one after the other into the ring; a dive that does not fit before the end
- * continues at the start and overwrites the oldest dives, which then leave the range.
+ * samples, written one after the other into the ring.
  */
-export class VirtualScubaLogbook implements VirtualLogbook {
-  private readonly memory = new RingMemory();
-  private readonly random: Random;
-  private readonly diver: DiverState;
-  private readonly descendingRange: boolean;
-  private live: StoredScubaDive[] = [];
-  private nextNumber: number;
-  private writeOffset = 0;
-  /** Bytes ever written, wraps included. */
-  written = 0;
-
+export class VirtualScubaLogbook extends RingLogbook<StoredScubaDive> {
   constructor(options: VirtualScubaLogbookOptions = {}) {
-    this.random = seededRandom(options.seed ?? 1);
-    this.diver = newDiverState(this.random);
-    this.nextNumber = options.firstDiveNumber ?? 1;
-    this.descendingRange = options.descendingRange ?? false;
+    super({ ...options, firstNumber: options.firstDiveNumber });
     this.addDives(options.dives ?? 0);
   }
 
@@ -71,10 +56,12 @@ export class VirtualScubaLogbook implements VirtualLogbook {
     for (let i = 0; i < count; i++) this.addDive();
   }
 
-  /** Adds dives until `share` of the ring has been written; with 1 the oldest start to go. */
-  fill(share = 1): void {
-    const target = this.written + share * RING_SIZE;
-    while (this.written < target) this.addDive();
+  protected addEntry(): void {
+    this.addDive();
+  }
+
+  protected numberOf(dive: StoredScubaDive): number {
+    return dive.diveNumber;
   }
 
   addDive(options: ScubaDiveOptions = {}): StoredScubaDive {
@@ -109,34 +96,13 @@ export class VirtualScubaLogbook implements VirtualLogbook {
     samples: ScubaDiveSampleInput[],
     bytes: Uint8Array,
   ): StoredScubaDive {
-    if (bytes.length > RING_SIZE) throw new Error(`Dive ${diveNumber} is larger than the logbook`);
-    const span = { offset: this.writeOffset, length: bytes.length };
-    this.live = this.live.filter((dive) => !spansOverlap(dive.span, span));
-    const address = RingMemory.address(span.offset);
-    this.memory.write(address, bytes);
-    this.writeOffset = (this.writeOffset + bytes.length) % RING_SIZE;
-    this.written += bytes.length;
+    const { address, span } = this.place(`Dive ${diveNumber}`, bytes);
     const dive = { diveNumber, address, header, samples, span };
     this.live.push(dive);
     return dive;
   }
 
-  headerRange(): [number, number] {
-    if (this.live.length === 0) return [0, 0];
-    const first = this.live[0]!.diveNumber;
-    const last = this.live[this.live.length - 1]!.diveNumber;
-    return this.descendingRange ? [last, first] : [first, last];
-  }
-
-  headerAddress(entryNumber: number): number | undefined {
-    return this.live.find((dive) => dive.diveNumber === entryNumber)?.address;
-  }
-
   diveHeaderAddress(): number | undefined {
     return undefined;
-  }
-
-  read(address: number, length: number): Uint8Array {
-    return this.memory.read(address, length);
   }
 }
