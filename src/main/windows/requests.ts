@@ -76,8 +76,4 @@ export class DeviceRequestRouter {
       }
     };
   }
-
-  isServed(channel: string, deviceId: string): boolean {
-    return this.routes.get(channel)?.has(deviceId) ?? false;
-  }
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { StandInShell, type StandInWindow } from '../../../platform/shell/stand-in';
 import { makeParts, makePreferences } from '../../test-fixtures';
-import { WINDOW_NOTICES, WINDOW_REQUESTS, type AnyRequestSpec } from '../../window-api';
+import {
+  DIVES_VIEWER_REQUESTS,
+  MACHINE_SYSTEM_REQUESTS,
+  WINDOW_NOTICES,
+  WINDOW_REQUESTS,
+  type AnyRequestSpec,
+} from '../../window-api';
 import { MainWindow, SILICON_LABS_DRIVER_DOWNLOAD_URL } from './index';
 
 const { userPreferences, appActions, databaseService } = WINDOW_REQUESTS;
@@ -22,6 +28,19 @@ function setUp(platform = 'win32') {
 const DIVE = { id: 7, deviceSerialNumber: 'E1048', samples: [] };
 
 describe('MainWindow requests', () => {
+  it('installs every request but those of the machine system and the viewers with the first window', () => {
+    const { shell } = setUp();
+    const elsewhere = new Set<string>(
+      [...MACHINE_SYSTEM_REQUESTS, ...DIVES_VIEWER_REQUESTS].map((spec) => spec.channel),
+    );
+    const all = Object.values(WINDOW_REQUESTS).flatMap((group) =>
+      Object.values(group).map((spec) => spec.channel),
+    );
+    expect([...shell.handlers.keys()].sort()).toEqual(
+      all.filter((channel) => !elsewhere.has(channel)).sort(),
+    );
+  });
+
   it.each([
     [userPreferences.get, ['use-imperial-units'], 'get', ['use-imperial-units'], false],
     [userPreferences.set, ['k', { a: 1 }], 'set', ['k', { a: 1 }], undefined],
