@@ -16,7 +16,11 @@ import {
   ScriptedConnection,
 } from '../__integration__/harness';
 import type { LogbookType } from '../types';
-import { DeviceSamplesDataProvider, requestAddress } from './device-samples-data-provider';
+import {
+  DeviceSamplesDataProvider,
+  maxSamplesOf,
+  requestAddress,
+} from './device-samples-data-provider';
 
 const LOG_DATA: Record<DeviceModel, number> = {
   BRISKO: 0x42,
@@ -118,6 +122,17 @@ describe('requestAddress', () => {
     { start: 0x10080, k: 1, address: 0x10880 },
   ])('request $k from $start starts at $address', ({ start, k, address }) => {
     expect(requestAddress(start, 2048, k)).toBe(address);
+  });
+});
+
+describe('maxSamplesOf', () => {
+  // The logbook region 0x10000 to 0x1FFFFF holds 2,031,616 bytes.
+  it.each([
+    ['SCUBA', 31_744],
+    ['MIXED', 31_744],
+    ['FREEDIVE', 63_488],
+  ] as const)('%s: %i samples', (logbookType, count) => {
+    expect(maxSamplesOf(logbookType)).toBe(count);
   });
 });
 
