@@ -10,12 +10,6 @@ export const MAX_FETCH_ATTEMPTS = 3;
 /** The outcomes of one request exchange, as the request handler reports them. */
 export type ExchangeOutcome = RequestHandlerOutcome;
 
-/** Event a step sends up when it gives up; the dispatcher turns it into the run's outcome. */
-export interface SyncFailureEvent {
-  type: 'SYNC_FAILURE';
-  payload: { connectionId: string };
-}
-
 /** A built request, or the factory's message when the device type cannot make it. */
 export type BuiltRequest =
   { request: Request; buildError?: undefined } | { request?: undefined; buildError: string };
