@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLogging } from '../services/logging';
-import { command, parseFaults, summaryLine, type SyncSummary } from './sync';
+import { command, failureCause, parseFaults, summaryLine, type SyncSummary } from './sync';
 import { UsageError } from './options';
 
 let dir: string;
@@ -112,6 +112,26 @@ describe('summaryLine of a failed sync', () => {
     ],
   ])('with %j', (extra, line) => {
     expect(summaryLine({ ...failed, ...extra })).toBe(line);
+  });
+});
+
+describe('failureCause', () => {
+  it.each([
+    [
+      'error',
+      '[/dev/ttyUSB0] Giving up on header address 9 after 3 attempts; failing the sync.',
+      'Giving up on header address 9 after 3 attempts; failing the sync.',
+    ],
+    [
+      'error',
+      '[/dev/ttyUSB0] Sync stopped by an error: Error: decoder bug\n    at decode (x.ts:1:1)',
+      'Sync stopped by an error: Error: decoder bug',
+    ],
+    ['error', '[/dev/ttyUSB0][0b5e7c1a-1d2e-4f00-8a6b-1c2d3e4f5a6b] Response corrupted', undefined],
+    ['error', '[/dev/ttyUSB1] Cannot sync: no range command', undefined],
+    ['warn', '[/dev/ttyUSB0] Response timeout', undefined],
+  ] as const)('%s %j gives %j', (level, text, cause) => {
+    expect(failureCause('/dev/ttyUSB0', { level, text, args: [] })).toBe(cause);
   });
 });
 

@@ -8,7 +8,7 @@ import { createSystemSerialPlatform, type SerialPlatform } from '../platform/ser
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { onlyPath, SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
-import { addLogSink, LOG_FILE_NAME, logger } from '../services/logging';
+import { addLogSink, LOG_FILE_NAME, type LogRecord, logger } from '../services/logging';
 import {
   createSimulator,
   DEVICE_MODELS,
@@ -116,6 +116,17 @@ export interface DecodedMessage {
 }
 
 /**
+ * What a log line says went wrong with the sync on a connection: its own error lines name the
+ * connection first (the exchange's add a request id), and only their first line is kept, since an
+ * error's stack follows.
+ */
+export function failureCause(connectionId: string, { level, text }: LogRecord): string | undefined {
+  const prefix = `[${connectionId}] `;
+  if (level !== 'error' || !text.startsWith(prefix)) return undefined;
+  return text.slice(prefix.length).split('\n', 1)[0];
+}
+
+/**
  * Syncs one port through the whole machine system, as a press on Sync in the window does: the
  * port is discovered and identified by its device machine, then asked to sync; the run ends at
  * the sync's outcome, or when no device was ready in time.
@@ -134,12 +145,8 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   const outcome = new Promise<SyncOutcome>((resolve) => (settle = resolve));
   let syncing = false;
   let cause: string | undefined;
-  // The sync's own error lines name their connection first; the exchange's add a request id.
-  const ownPrefix = `[${connectionId}] `;
-  const stopWatchingErrors = addLogSink(({ level, text }) => {
-    if (syncing && level === 'error' && text.startsWith(ownPrefix)) {
-      cause = text.slice(ownPrefix.length);
-    }
+  const stopWatchingErrors = addLogSink((record) => {
+    if (syncing) cause = failureCause(connectionId, record) ?? cause;
   });
 
   const count = async (id: string): Promise<number> =>
