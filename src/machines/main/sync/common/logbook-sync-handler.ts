@@ -33,7 +33,7 @@ interface Flavour<TEntryOutput> {
   /** The processor's own input field for the entry's header address. */
   entryAddressKey: string;
   /** The message sent once an entry is done, from the processor's output. */
-  entryMessage(output: TEntryOutput, connectionId: string): { id: string; payload: object };
+  entryMessage(output: TEntryOutput): { id: string; payload: object };
 }
 
 /**
@@ -83,7 +83,7 @@ export function createLogbookSyncHandler<TEntryOutput>(flavour: Flavour<TEntryOu
       }),
       entryDone: enqueueActions(({ context, system, enqueue }, params: { output: unknown }) => {
         enqueue.assign({ currentIndex: context.currentIndex + 1 });
-        const message = flavour.entryMessage(params.output as TEntryOutput, context.connection.id);
+        const message = flavour.entryMessage(params.output as TEntryOutput);
         queueMessage({ system, enqueue }, message.id, {
           connectionId: context.connection.id,
           ...message.payload,
