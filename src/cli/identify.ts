@@ -58,21 +58,6 @@ const describeOutcome = (event: RequestHandlerOutcome): string => {
   }
 };
 
-const failures = (retry: string) =>
-  ({
-    RESPONSE_CORRUPTED: { target: retry, actions: 'noteProblem' },
-    RESPONSE_TIMEOUT: { target: retry, actions: 'noteProblem' },
-    REQUEST_TIMEOUT: { target: retry, actions: 'noteProblem' },
-    RESPONSE_ERROR: [
-      { guard: 'isConnectionGone', target: '#identify.failed', actions: 'noteProblem' },
-      { target: retry, actions: 'noteProblem' },
-    ],
-    REQUEST_ERROR: [
-      { guard: 'isConnectionGone', target: '#identify.failed', actions: 'noteProblem' },
-      { target: retry, actions: 'noteProblem' },
-    ],
-  }) as const;
-
 /**
  * Asks for the hardware record, again after a pause until it comes or the wait is over, then
  * once for the device parameters record: as in the application, a device whose firmware read
@@ -92,6 +77,7 @@ export const IdentifyMachine = setup({
     RETRY_DELAY_MS,
   },
   guards: {
+    hasHardwareInfo: ({ context }) => context.hardwareInfo !== undefined,
     isConnectionGone: ({ context }) => context.connection.state !== ConnectionState.open,
   },
   actions: {
@@ -117,16 +103,27 @@ export const IdentifyMachine = setup({
       after: { WAIT_MS: '#identify.timedOut' },
       states: {
         fetchingHardwareInfo: {
+          // Outcomes are noted as they come; the next step is taken once the exchange has ended,
+          // so its end is never reported to a machine that is already done.
           invoke: {
             src: 'requestHandler',
             input: ({ context }) => ({
               request: DeviceHardwareInfoRequest,
               connection: context.connection,
             }),
+            onDone: [
+              { guard: 'hasHardwareInfo', target: 'fetchingDeviceInfo' },
+              { guard: 'isConnectionGone', target: '#identify.failed' },
+              { target: 'retryingHardwareInfo' },
+            ],
           },
           on: {
-            RESPONSE_ACK: { target: 'fetchingDeviceInfo', actions: 'keepHardwareInfo' },
-            ...failures('retryingHardwareInfo'),
+            RESPONSE_ACK: { actions: 'keepHardwareInfo' },
+            RESPONSE_CORRUPTED: { actions: 'noteProblem' },
+            RESPONSE_TIMEOUT: { actions: 'noteProblem' },
+            RESPONSE_ERROR: { actions: 'noteProblem' },
+            REQUEST_TIMEOUT: { actions: 'noteProblem' },
+            REQUEST_ERROR: { actions: 'noteProblem' },
           },
         },
         retryingHardwareInfo: { after: { RETRY_DELAY_MS: 'fetchingHardwareInfo' } },
@@ -137,14 +134,15 @@ export const IdentifyMachine = setup({
               request: DeviceInfoRequest,
               connection: context.connection,
             }),
+            onDone: '#identify.identified',
           },
           on: {
-            RESPONSE_ACK: { target: '#identify.identified', actions: 'keepFirmwareVersion' },
-            RESPONSE_CORRUPTED: { target: '#identify.identified', actions: 'noteProblem' },
-            RESPONSE_TIMEOUT: { target: '#identify.identified', actions: 'noteProblem' },
-            RESPONSE_ERROR: { target: '#identify.identified', actions: 'noteProblem' },
-            REQUEST_TIMEOUT: { target: '#identify.identified', actions: 'noteProblem' },
-            REQUEST_ERROR: { target: '#identify.identified', actions: 'noteProblem' },
+            RESPONSE_ACK: { actions: 'keepFirmwareVersion' },
+            RESPONSE_CORRUPTED: { actions: 'noteProblem' },
+            RESPONSE_TIMEOUT: { actions: 'noteProblem' },
+            RESPONSE_ERROR: { actions: 'noteProblem' },
+            REQUEST_TIMEOUT: { actions: 'noteProblem' },
+            REQUEST_ERROR: { actions: 'noteProblem' },
           },
         },
       },
