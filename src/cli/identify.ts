@@ -218,10 +218,6 @@ export const command: CliCommand = {
       json: { type: 'boolean' },
       wait: { type: 'string' },
     });
-    if (values.help) {
-      process.stdout.write(`usage: ${USAGE}\n`);
-      return 0;
-    }
     const waitSeconds = parsePositiveNumber('wait', values.wait, DEFAULT_WAIT_SECONDS);
     // Every word is checked before anything is made (directories, a simulator, a port).
     parseLogLevel(values['log-level']);

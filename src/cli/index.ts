@@ -24,6 +24,10 @@ export async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const { command } = await load();
+  if (rest.includes('--help') || rest.includes('-h')) {
+    process.stdout.write(`usage: ${command.usage}\n`);
+    return 0;
+  }
   try {
     return await command.run(rest);
   } catch (error) {

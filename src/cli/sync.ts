@@ -359,10 +359,6 @@ export const command: CliCommand = {
       pace: { type: 'boolean' },
       faults: { type: 'string' },
     });
-    if (values.help) {
-      process.stdout.write(`usage: ${USAGE}\n`);
-      return 0;
-    }
     if ((values.port === undefined) === (values.simulate === undefined)) {
       throw new UsageError('give either --port PATH or --simulate MODEL');
     }

@@ -151,10 +151,6 @@ export const command: CliCommand = {
       simulate: { type: 'string' },
       seconds: { type: 'string' },
     });
-    if (values.help) {
-      process.stdout.write(`usage: ${USAGE}\n`);
-      return 0;
-    }
     const models = values.simulate !== undefined ? parseModels(values.simulate) : undefined;
     const seconds =
       values.seconds !== undefined ? parsePositiveNumber('seconds', values.seconds, 0) : undefined;
