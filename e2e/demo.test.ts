@@ -117,6 +117,10 @@ describe.skipIf(!found.executable)('npm run demo in Chromium', () => {
     await viewer.getByText('B3202').first().waitFor({ timeout: 15_000 });
     await viewer.getByText('Max. Depth').first().waitFor({ timeout: 15_000 });
     await viewer.screenshot({ path: path.join(SCREENSHOT_DIR, 'dives-viewer.png') });
+
+    // A reloaded viewer is a new page in the same window: it is told its device again.
+    await viewer.reload();
+    await viewer.getByText('Max. Depth').first().waitFor({ timeout: 15_000 });
     expect(errors).toEqual([]);
   });
 });

@@ -35,7 +35,10 @@ export interface ShellWindow {
   reload(): void;
   openDevTools(): void;
   inspectElement(x: number, y: number): void;
-  /** Called once, when the page has been drawn and the window can be shown without a flash. */
+  /**
+   * Called when the page has been drawn and the window can be shown without a flash; once in
+   * Electron, and again for every later page of a web window (a reload).
+   */
   onReadyToShow(listener: Listener): void;
   onClosed(listener: Listener): void;
   /** Sends a notice to this window's page; nothing happens once the window is gone. */

@@ -180,6 +180,24 @@ describe('WebShell', () => {
     });
   });
 
+  it('tells its window again when a page comes back after a reload, so the new page learns what it shows', async () => {
+    const viewer = shell.createWindow(OPTIONS);
+    await viewer.loadPage('dives-viewer');
+    viewer.onReadyToShow(() => viewer.send('device-id', 'B3202'));
+
+    const first = connect({ window: String(viewer.id) });
+    await expect(nextFrame(first)).resolves.toMatchObject({ args: ['B3202'] });
+    first.close();
+    await once(first, 'close');
+
+    const reloaded = connect({ window: String(viewer.id) });
+    await expect(nextFrame(reloaded)).resolves.toMatchObject({
+      channel: 'device-id',
+      args: ['B3202'],
+    });
+    expect(shell.windows()).toEqual([viewer]);
+  });
+
   it('closes the page of a window closed by the main side', async () => {
     const window = shell.createWindow(OPTIONS);
     const closed = vi.fn();

@@ -147,10 +147,10 @@ class WebWindow implements ShellWindow {
     clearTimeout(this.closeTimer);
     this.closeTimer = undefined;
     this.sockets.add(socket);
-    if (!this.everConnected) {
-      this.everConnected = true;
-      for (const listener of this.readyListeners.splice(0)) listener();
-    }
+    this.everConnected = true;
+    // Each socket is a page of its own (a reload makes a new one), and a new page knows nothing
+    // yet: it is told what it shows as the first page was.
+    for (const listener of [...this.readyListeners]) listener();
   }
 
   finish(): void {
