@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumLaunchArgs, findChromiumForTests } from './chromium';
 
@@ -62,8 +62,11 @@ describe.skipIf(!found.executable)('npm run demo in Chromium', () => {
       path.join(dataDir, 'user-preferences.json'),
       JSON.stringify({ 'show-instructions-at-startup': false, 'use-imperial-units': false }),
     );
+    // Vitest's NODE_ENV=test would make the page build a development one, unlike a diver's run.
+    const { NODE_ENV: _testMode, ...environment } = process.env;
     demo = spawn('npm', ['run', 'demo', '--', '--no-browser', '--data-dir', dataDir], {
       cwd: path.resolve(import.meta.dirname, '..'),
+      env: environment,
       stdio: ['ignore', 'pipe', 'inherit'],
       detached: true,
     });
@@ -95,7 +98,13 @@ describe.skipIf(!found.executable)('npm run demo in Chromium', () => {
   it('prints the address, shows the demo devices as they arrive, syncs one and views its dives', async () => {
     const page = await browser.newPage({ viewport: { width: 420, height: 600 } });
     const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    // The page has nothing to tell the console: anything there is a fault, a policy violation or
+    // a development build of the page.
+    const watch = (target: Page) => {
+      target.on('pageerror', (error) => errors.push(error.message));
+      target.on('console', (message) => errors.push(`${message.type()}: ${message.text()}`));
+    };
+    watch(page);
     await page.goto(address);
 
     // Both virtual computers are identified and announced over the message stream.
@@ -111,6 +120,7 @@ describe.skipIf(!found.executable)('npm run demo in Chromium', () => {
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'View dives' }).first().click();
     const viewer = await popup;
+    watch(viewer);
     await viewer.setViewportSize({ width: 1200, height: 720 });
     expect(new URL(viewer.url()).hash).toBe('#/dives-viewer');
     // The viewer learns its device from the main side and shows its first stored dive.
