@@ -18,6 +18,10 @@ function usage(): string {
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
+  if (name === '--help' || name === '-h' || name === 'help') {
+    process.stdout.write(`${usage()}\n`);
+    return 0;
+  }
   const load = name ? COMMANDS[name] : undefined;
   if (!load) {
     process.stderr.write(`${name ? `unknown command: ${name}\n` : ''}${usage()}\n`);

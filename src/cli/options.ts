@@ -17,10 +17,15 @@ export const COMMON_OPTIONS = {
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
-/** Strict parsing: unknown options and stray positionals are usage errors. */
+/**
+ * Strict parsing: unknown options, stray positionals and empty values are usage errors. An empty
+ * path would otherwise mean something else entirely: `--db ""` a database that vanishes on close,
+ * `--data-dir ""` the user's own folders.
+ */
 export function parseCommandArgs<T extends Options>(args: string[], options: T) {
+  let parsed;
   try {
-    return parseArgs({
+    parsed = parseArgs({
       args,
       options: { ...COMMON_OPTIONS, ...options },
       strict: true,
@@ -29,6 +34,10 @@ export function parseCommandArgs<T extends Options>(args: string[], options: T) 
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (value === '') throw new UsageError(`--${name} needs a value`);
+  }
+  return parsed;
 }
 
 export function parseLogLevel(value: string | undefined): LogLevel | undefined {
