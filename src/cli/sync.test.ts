@@ -77,6 +77,16 @@ describe('ulvo-sync sync', () => {
   });
 
   it.each([
+    [['--port', '/dev/ttyNOTHING'], false],
+    [['--simulate', 'lantor', '--faults', 'silent'], true],
+  ])('tells a missing port from a silent one: %j', async (args, portFound) => {
+    expect(await sync(...args, '--wait', '2')).toMatchObject({
+      code: 1,
+      summary: { outcome: 'NO_DEVICE', portFound },
+    });
+  });
+
+  it.each([
     [[]],
     [['--port', '/dev/ttyUSB0', '--simulate', 'lantor']],
     [['--simulate', 'seaquest']],
@@ -112,6 +122,23 @@ describe('summaryLine of a failed sync', () => {
     ],
   ])('with %j', (extra, line) => {
     expect(summaryLine({ ...failed, ...extra })).toBe(line);
+  });
+});
+
+describe('summaryLine when no device was ready', () => {
+  it.each([
+    [false, '/dev/ttyUSB9: no serial port found at this path within 3.0 s'],
+    [true, '/dev/ttyUSB9: no dive computer ready on this port within 3.0 s'],
+  ])('with a port found %j', (portFound, line) => {
+    const summary: SyncSummary = {
+      connectionId: '/dev/ttyUSB9',
+      outcome: 'NO_DEVICE',
+      stored: 0,
+      unit: 'dives',
+      elapsedMs: 3000,
+      portFound,
+    };
+    expect(summaryLine(summary)).toBe(line);
   });
 });
 

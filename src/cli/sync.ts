@@ -93,6 +93,8 @@ export interface SyncSummary {
   elapsedMs: number;
   /** The device machine's state once the run ended ("ready" after any outcome). */
   deviceState?: string;
+  /** Of NO_DEVICE: whether a serial port was found at the path at all. */
+  portFound?: boolean;
   /** Of a failed sync: the last error the sync logged for this connection, when it logged one. */
   cause?: string;
   /** The log file of the run, when it writes one. */
@@ -246,6 +248,7 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
         unit,
         elapsedMs: Date.now() - started,
         deviceState: deviceState(),
+        portFound: seen.size > 0,
       };
     }
     unit = getLogbookTypeFromDeviceId(deviceId) === 'FREEDIVE' ? 'sessions' : 'dives';
@@ -330,7 +333,9 @@ export function summaryLine(summary: SyncSummary): string {
       return `${device}: sync failed after ${time}; ${summary.stored} ${summary.unit} stored${cause} (${log})`;
     }
     case 'NO_DEVICE':
-      return `${device}: no dive computer ready on this port within ${time}`;
+      return summary.portFound === false
+        ? `${device}: no serial port found at this path within ${time}`
+        : `${device}: no dive computer ready on this port within ${time}`;
     case 'DEVICE_LOST':
       return `${device}: the device went away during the sync after ${time}; ${summary.stored} ${summary.unit} stored`;
   }
