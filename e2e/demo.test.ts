@@ -132,5 +132,11 @@ describe.skipIf(!found.executable)('npm run demo in Chromium', () => {
     await viewer.reload();
     await viewer.getByText('Max. Depth').first().waitFor({ timeout: 15_000 });
     expect(errors).toEqual([]);
+
+    // A tab the application cannot close says that it has lost the application, instead of
+    // going on with device cards whose buttons do nothing.
+    await stopDemo(demo);
+    await page.getByRole('alertdialog', { name: 'Disconnected from Ulvo|sync' }).waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'main-window-stopped.png') });
   });
 });

@@ -1,6 +1,8 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { Toaster } from 'sonner';
+import type { Unsubscribe } from '../main/window-api';
 import successIcon from './assets/success.svg';
+import { ConnectionLostNotice } from './components/ConnectionLostNotice';
 import { PageServicesProvider, type PageServices } from './state/api-context';
 import { PreferencesProvider, type PreferencesStore } from './state/preferences';
 import { MainPage } from './views/main/MainPage';
@@ -35,14 +37,17 @@ function Route() {
 export function App({
   services,
   preferences,
+  onConnectionLost,
 }: {
   services: PageServices;
   preferences: PreferencesStore;
+  onConnectionLost: (callback: () => void) => Unsubscribe;
 }) {
   return (
     <PageServicesProvider services={services}>
       <PreferencesProvider store={preferences}>
         <Route />
+        <ConnectionLostNotice onConnectionLost={onConnectionLost} />
         <Toaster
           theme="dark"
           position="bottom-center"

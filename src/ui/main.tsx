@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { getWindowApi } from './api';
+import { getWindowApi, onConnectionLost } from './api';
 import { App } from './App';
 import { DeviceListStore } from './state/device-list';
 import { MessageReceiver } from './state/message-receiver';
@@ -24,6 +24,7 @@ createRoot(document.getElementById('root')!).render(
     <App
       services={{ api, receiver, devices, viewerDeviceId, usbDriver }}
       preferences={preferences}
+      onConnectionLost={onConnectionLost}
     />
   </StrictMode>,
 );

@@ -9,6 +9,8 @@ import {
 import { createWebSocketTransport, webSocketUrl } from './web-socket-transport';
 
 let api: WindowApi | undefined;
+let connectionLost = false;
+const connectionLostListeners = new Set<() => void>();
 
 /**
  * The window API of this page: the one the Electron preload put on `window`, or else one over the
@@ -22,6 +24,10 @@ export function getWindowApi(): WindowApi {
     return api;
   }
   const socket = new WebSocket(webSocketUrl(window.location.href));
+  socket.addEventListener('close', () => {
+    connectionLost = true;
+    for (const listener of [...connectionLostListeners]) listener();
+  });
   const transport = createWebSocketTransport(socket);
   // The web shell has no window manager of its own: it asks a page to open or close windows.
   transport.subscribe(WEB_WINDOW_NOTICES.openWindow.channel, (url, width, height) => {
@@ -30,6 +36,21 @@ export function getWindowApi(): WindowApi {
   transport.subscribe(WEB_WINDOW_NOTICES.closeWindow.channel, () => window.close());
   api = createWindowApi(transport);
   return api;
+}
+
+/**
+ * Calls `callback` once this page has lost the web shell for good (it stopped, or closed this
+ * window but the browser would not let the page close itself). Electron's pages never lose it.
+ */
+export function onConnectionLost(callback: () => void): Unsubscribe {
+  if (connectionLost) {
+    callback();
+    return () => undefined;
+  }
+  connectionLostListeners.add(callback);
+  return () => {
+    connectionLostListeners.delete(callback);
+  };
 }
 
 /** Calls `callback` with every message of the message stream, decoded. */
