@@ -46,3 +46,26 @@ it('downloads only the new dives, then finds nothing to do and still notes the s
     device.close();
   }
 });
+
+it('reads what the device still holds when its ring has overwritten dives never synced', async () => {
+  const logbook = new VirtualScubaLogbook({ seed: 21, dives: 10 });
+  const device = new PluggedDevice('LANTOR', logbook);
+  try {
+    const first = await device.sync();
+    expect(first).toMatchObject({ outcome: 'SYNC_DONE', stored: 10 });
+
+    // A season of diving without a sync: the ring goes round and drops dives 1 to 11 at least.
+    logbook.fill(1);
+    const held = logbook.dives.map((d) => d.diveNumber);
+    expect(held[0]).toBeGreaterThan(11);
+    const second = await device.sync();
+    expect(second).toMatchObject({ outcome: 'SYNC_DONE', stored: held.length });
+    const stored = await device.database.getDivesByDevice(first.deviceId!);
+    expect(stored.map((d) => d.diveNumber)).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => i + 1),
+      ...held,
+    ]);
+  } finally {
+    device.close();
+  }
+});

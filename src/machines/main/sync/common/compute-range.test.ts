@@ -12,6 +12,7 @@ describe('computeRange', () => {
     { device: [0, 0], database: [0, 0], result: null },
     { device: [1, 10], database: [3, 10], result: [1, 10] },
     { device: [1, 8], database: [1, 10], result: [1, 8] },
+    { device: [120, 300], database: [1, 100], result: [120, 300] },
   ] as const)('device $device, database $database → $result', ({ device, database, result }) => {
     expect(computeRange([...device], [...database])).toEqual(result && [...result]);
   });

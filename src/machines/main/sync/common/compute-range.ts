@@ -4,12 +4,14 @@ import type { Range } from '../types';
  * The entries to download, from the device's range and the stored one (null: nothing to do).
  * Only the ends are compared: when the device has numbers beyond the stored last, only those are
  * read; otherwise the whole device range is read again and the store drops what it already has.
+ * The range never starts before the device's first: entries its ring has overwritten since the
+ * last sync cannot be read, and asking for them would fail every sync from then on.
  */
 export function computeRange(device: Range, database: Range): Range | null {
   const [d0, d1] = device;
   const [b0, b1] = database;
   if (d0 === b0 && d1 === b1) return null;
-  if (b1 > 0 && d1 > b1) return [b1 + 1, d1];
+  if (b1 > 0 && d1 > b1) return [Math.max(d0, b1 + 1), d1];
   return [d0, d1];
 }
 
