@@ -38,3 +38,14 @@ describe('an empty option value', () => {
     expect(err.join('')).toContain(`${name} needs a value`);
   });
 });
+
+describe('a time limit beyond what a timer can wait', () => {
+  it.each([
+    [['sync', '--simulate', 'lantor', '--wait', '3000000']],
+    [['identify', '--simulate', 'lantor', '--wait', '3000000']],
+    [['watch', '--seconds', '3000000']],
+  ])('%j is a usage error rather than a limit that ends at once', async (argv) => {
+    expect(await main(argv)).toBe(2);
+    expect(err.join('')).toContain('at most 2147483');
+  });
+});

@@ -48,6 +48,10 @@ export function parseLogLevel(value: string | undefined): LogLevel | undefined {
   return value as LogLevel;
 }
 
+/** The longest timer Node keeps (2^31 - 1 ms); a longer one fires at once. */
+export const MAX_SECONDS = Math.floor((2 ** 31 - 1) / 1000);
+
+/** A number of seconds above 0 that a timer can wait out. */
 export function parsePositiveNumber(
   name: string,
   value: string | undefined,
@@ -55,8 +59,8 @@ export function parsePositiveNumber(
 ): number {
   if (value === undefined) return fallback;
   const number = Number(value);
-  if (!Number.isFinite(number) || number <= 0) {
-    throw new UsageError(`--${name} must be a positive number`);
+  if (!Number.isFinite(number) || number <= 0 || number > MAX_SECONDS) {
+    throw new UsageError(`--${name} must be a positive number of seconds, at most ${MAX_SECONDS}`);
   }
   return number;
 }
