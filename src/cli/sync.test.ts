@@ -125,6 +125,30 @@ describe('summaryLine of a failed sync', () => {
   });
 });
 
+describe('summaryLine counts', () => {
+  it.each([
+    ['SYNC_DONE', 1, 'dives', 'E1048: synced, 1 dive stored in 2.0 s'],
+    ['SYNC_DONE', 0, 'sessions', 'E1048: synced, 0 sessions stored in 2.0 s'],
+    [
+      'DEVICE_LOST',
+      1,
+      'sessions',
+      'E1048: the device went away during the sync after 2.0 s; 1 session stored',
+    ],
+  ] as const)('%s with %i %s', (outcome, stored, unit, line) => {
+    expect(
+      summaryLine({
+        connectionId: '/dev/ttyUSB0',
+        deviceId: 'E1048',
+        outcome,
+        stored,
+        unit,
+        elapsedMs: 2000,
+      }),
+    ).toBe(line);
+  });
+});
+
 describe('summaryLine when no device was ready', () => {
   it.each([
     [false, '/dev/ttyUSB9: no serial port found at this path within 3.0 s'],

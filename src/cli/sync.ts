@@ -322,22 +322,24 @@ function progressPrinter(stream: NodeJS.WriteStream): {
 export function summaryLine(summary: SyncSummary): string {
   const device = summary.deviceId ?? summary.connectionId;
   const time = formatSeconds(summary.elapsedMs);
+  // "1 dive", "2 sessions": the unit is given in the plural.
+  const stored = `${summary.stored} ${summary.stored === 1 ? summary.unit.replace(/s$/, '') : summary.unit}`;
   switch (summary.outcome) {
     case 'SYNC_DONE':
-      return `${device}: synced, ${summary.stored} ${summary.unit} stored in ${time}`;
+      return `${device}: synced, ${stored} stored in ${time}`;
     case 'SYNC_UNNECESSARY':
       return `${device}: no new ${summary.unit} (${time})`;
     case 'SYNC_FAILURE': {
       const cause = summary.cause ? `: ${summary.cause}` : '';
       const log = summary.logFile ? `see the log, ${summary.logFile}` : 'see the log';
-      return `${device}: sync failed after ${time}; ${summary.stored} ${summary.unit} stored${cause} (${log})`;
+      return `${device}: sync failed after ${time}; ${stored} stored${cause} (${log})`;
     }
     case 'NO_DEVICE':
       return summary.portFound === false
         ? `${device}: no serial port found at this path within ${time}`
         : `${device}: no dive computer ready on this port within ${time}`;
     case 'DEVICE_LOST':
-      return `${device}: the device went away during the sync after ${time}; ${summary.stored} ${summary.unit} stored`;
+      return `${device}: the device went away during the sync after ${time}; ${stored} stored`;
   }
 }
 
