@@ -73,7 +73,9 @@ describe('web run', () => {
       ['--no-browser', '--port', '8123', '--data-dir', '/d'],
       { noBrowser: true, port: 8123, dataDir: '/d' },
     ],
-    [[], { noBrowser: false, port: undefined, dataDir: undefined }],
+    [[], { noBrowser: false, port: undefined, dataDir: undefined, help: false }],
+    [['--help'], { help: true }],
+    [['-h'], { help: true }],
   ])('reads %j', (args, expected) => {
     expect(parseWebArgs(args)).toMatchObject(expected);
   });

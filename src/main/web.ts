@@ -30,13 +30,15 @@ export const ASSETS_DIR = getAssetPath({
 });
 
 export const WEB_USAGE =
-  'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug]';
+  'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug] [--help]';
 
 export interface WebRunOptions {
   dataDir?: string;
   port?: number;
   noBrowser: boolean;
   logLevel?: LogLevel;
+  /** Only the options are printed; nothing is started. */
+  help?: boolean;
 }
 
 /** Reads the options of `npm start` and `npm run demo`; unknown words are an error. */
@@ -50,6 +52,7 @@ export function parseWebArgs(args: string[]): WebRunOptions {
       port: { type: 'string' },
       'no-browser': { type: 'boolean' },
       'log-level': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
   const port = values.port === undefined ? undefined : Number(values.port);
@@ -65,6 +68,7 @@ export function parseWebArgs(args: string[]): WebRunOptions {
     port,
     noBrowser: values['no-browser'] === true,
     logLevel: logLevel as LogLevel | undefined,
+    help: values.help === true,
   };
 }
 
@@ -189,6 +193,10 @@ export async function main(
       `${error instanceof Error ? error.message : String(error)}\n${WEB_USAGE}\n`,
     );
     process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(`${WEB_USAGE}\n`);
+    process.exit(0);
   }
   const { serial, dataDir, dispose } = await prepare(options);
   const app = await startWebApp({ ...options, dataDir: dataDir ?? options.dataDir }, serial);
