@@ -2,8 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PORT_OPTIONS, SerialConnection } from '../services/connectivity/serial';
+import { DatabaseService } from '../services/database';
 import { configureLogging } from '../services/logging';
-import { command, failureCause, parseFaults, summaryLine, type SyncSummary } from './sync';
+import { createSimulator } from '../simulator';
+import {
+  command,
+  failureCause,
+  parseFaults,
+  runSyncSession,
+  summaryLine,
+  type SyncSummary,
+} from './sync';
 import { UsageError } from './options';
 
 let dir: string;
@@ -122,6 +132,31 @@ describe('summaryLine of a failed sync', () => {
     ],
   ])('with %j', (extra, line) => {
     expect(summaryLine({ ...failed, ...extra })).toBe(line);
+  });
+});
+
+describe('a port another program holds', () => {
+  it('ends with the reason it could not be opened', async () => {
+    const port = '/dev/ttyUSB3';
+    const { serial, control } = createSimulator({
+      ports: [{ path: port, bridge: 'siliconLabs', device: { model: 'LANTOR' } }],
+    });
+    const holder = new SerialConnection({ ...PORT_OPTIONS, path: port }, serial);
+    await holder.open();
+    const database = new DatabaseService(path.join(dir, 'held.db'));
+    let summary: SyncSummary | undefined;
+    const run = runSyncSession({ platform: serial, portPath: port, database, waitMs: 5000 }).then(
+      (result) => (summary = result),
+    );
+    await vi.advanceTimersByTimeAsync(6000);
+    await run;
+    await holder.close();
+    database.close();
+    control.dispose();
+    expect(summary).toMatchObject({ outcome: 'NO_DEVICE', portFound: true });
+    expect(summaryLine(summary!)).toMatch(
+      /^\/dev\/ttyUSB3: the port could not be opened within 5\.0 s: .*Cannot lock port$/,
+    );
   });
 });
 

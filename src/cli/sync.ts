@@ -95,7 +95,10 @@ export interface SyncSummary {
   deviceState?: string;
   /** Of NO_DEVICE: whether a serial port was found at the path at all. */
   portFound?: boolean;
-  /** Of a failed sync: the last error the sync logged for this connection, when it logged one. */
+  /**
+   * Of a failed sync: the last error the sync logged for this connection, when it logged one. Of
+   * NO_DEVICE: why the port could not be opened, when that was the trouble.
+   */
   cause?: string;
   /** The log file of the run, when it writes one. */
   logFile?: string;
@@ -128,6 +131,14 @@ export function failureCause(connectionId: string, { level, text }: LogRecord): 
   return text.slice(prefix.length).split('\n', 1)[0];
 }
 
+/** Why the device machine could not open the port, from its retry line. */
+export function openFailure(connectionId: string, { text }: LogRecord): string | undefined {
+  const prefix = `[Device Manager] Could not open ${connectionId} (`;
+  if (!text.startsWith(prefix)) return undefined;
+  const end = text.lastIndexOf('); retrying');
+  return end > prefix.length ? text.slice(prefix.length, end) : undefined;
+}
+
 /**
  * Syncs one port through the whole machine system, as a press on Sync in the window does: the
  * port is discovered and identified by its device machine, then asked to sync; the run ends at
@@ -147,8 +158,13 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   const outcome = new Promise<SyncOutcome>((resolve) => (settle = resolve));
   let syncing = false;
   let cause: string | undefined;
+  let openProblem: string | undefined;
   const stopWatchingErrors = addLogSink((record) => {
     if (syncing) cause = failureCause(connectionId, record) ?? cause;
+    // A port that opens in the end leaves no open problem to report.
+    else if (record.text === `[Device Manager] Connection open: ${connectionId}`)
+      openProblem = undefined;
+    else openProblem = openFailure(connectionId, record) ?? openProblem;
   });
 
   const count = async (id: string): Promise<number> =>
@@ -249,6 +265,7 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
         elapsedMs: Date.now() - started,
         deviceState: deviceState(),
         portFound: seen.size > 0,
+        ...(openProblem !== undefined ? { cause: openProblem } : {}),
       };
     }
     unit = getLogbookTypeFromDeviceId(deviceId) === 'FREEDIVE' ? 'sessions' : 'dives';
@@ -335,8 +352,11 @@ export function summaryLine(summary: SyncSummary): string {
       return `${device}: sync failed after ${time}; ${stored} stored${cause} (${log})`;
     }
     case 'NO_DEVICE':
-      return summary.portFound === false
-        ? `${device}: no serial port found at this path within ${time}`
+      if (summary.portFound === false) {
+        return `${device}: no serial port found at this path within ${time}`;
+      }
+      return summary.cause
+        ? `${device}: the port could not be opened within ${time}: ${summary.cause}`
         : `${device}: no dive computer ready on this port within ${time}`;
     case 'DEVICE_LOST':
       return `${device}: the device went away during the sync after ${time}; ${stored} stored`;
