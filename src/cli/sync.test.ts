@@ -185,12 +185,26 @@ describe('summaryLine counts', () => {
 });
 
 describe('summaryLine when no device was ready', () => {
+  it('names a port by its path, dots and all, when no device answered', () => {
+    const summary: SyncSummary = {
+      connectionId: '/dev/cu/usbserial-A10KX2P3',
+      portPath: '/dev/cu.usbserial-A10KX2P3',
+      outcome: 'NO_DEVICE',
+      stored: 0,
+      unit: 'dives',
+      elapsedMs: 3000,
+      portFound: false,
+    };
+    expect(summaryLine(summary)).toMatch(/^\/dev\/cu\.usbserial-A10KX2P3: no serial port found/);
+  });
+
   it.each([
     [false, '/dev/ttyUSB9: no serial port found at this path within 3.0 s'],
     [true, '/dev/ttyUSB9: no dive computer ready on this port within 3.0 s'],
   ])('with a port found %j', (portFound, line) => {
     const summary: SyncSummary = {
       connectionId: '/dev/ttyUSB9',
+      portPath: '/dev/ttyUSB9',
       outcome: 'NO_DEVICE',
       stored: 0,
       unit: 'dives',

@@ -85,6 +85,8 @@ export interface SyncProgress {
 
 export interface SyncSummary {
   connectionId: string;
+  /** The port as named; the connection id turns its dots into slashes. */
+  portPath?: string;
   deviceId?: string;
   outcome: SyncOutcome;
   /** Dives (scuba) or sessions (freedive) that the database holds now and did not before. */
@@ -258,6 +260,7 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
     if (!ready || !deviceId) {
       return {
         connectionId,
+        portPath,
         deviceId,
         outcome: 'NO_DEVICE',
         stored: 0,
@@ -337,7 +340,7 @@ function progressPrinter(stream: NodeJS.WriteStream): {
 }
 
 export function summaryLine(summary: SyncSummary): string {
-  const device = summary.deviceId ?? summary.connectionId;
+  const device = summary.deviceId ?? summary.portPath ?? summary.connectionId;
   const time = formatSeconds(summary.elapsedMs);
   // "1 dive", "2 sessions": the unit is given in the plural.
   const stored = `${summary.stored} ${summary.stored === 1 ? summary.unit.replace(/s$/, '') : summary.unit}`;
