@@ -247,6 +247,28 @@ describe('WebShell', () => {
     expect(notice.args.slice(1)).toEqual([1200, 720]);
   });
 
+  it('has only the asking page open the further window when the address is open in two tabs', async () => {
+    const main = shell.createWindow(OPTIONS);
+    await main.loadPage();
+    shell.handle('open', () => {
+      void shell.createWindow(OPTIONS).loadPage('dives-viewer');
+    });
+    const other = connect();
+    const seenByOther: string[] = [];
+    other.on('message', (data) => {
+      seenByOther.push((deserialize(JSON.parse(String(data))) as { channel: string }).channel);
+    });
+    const asking = connect();
+    await Promise.all([once(other, 'open'), once(asking, 'open')]);
+    request(asking, 1, 'open');
+    await expect(nextFrame(asking)).resolves.toMatchObject({
+      channel: protocol.openWindowChannel,
+    });
+    main.send('after');
+    await once(other, 'message');
+    expect(seenByOther).toEqual(['after']);
+  });
+
   describe('in a Chromium app window', () => {
     function fakeBrowser() {
       const launches: { program: string; args: readonly string[]; exit: (code: number) => void }[] =

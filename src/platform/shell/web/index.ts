@@ -180,8 +180,11 @@ export class WebShell implements Shell {
   private port = 0;
   private ready: Promise<void> | undefined;
   private quitting = false;
-  /** The window whose request is being served right now; a window opened by it is its child. */
-  private currentSender: WebWindow | undefined;
+  /**
+   * The page whose request is being served right now; a window opened by it is its child. Only
+   * that page opens it: a window may have several pages (the address open in two tabs).
+   */
+  private currentSender: WebSocket | undefined;
   /** Set while a page that came by itself is given a window: no browser is started for it. */
   private adopting = false;
   menu: MenuItemTemplate[] = [];
@@ -319,18 +322,22 @@ export class WebShell implements Shell {
       });
       return;
     }
-    const opener = this.currentSender ?? this.connectedWindow();
+    const opener = this.currentSender ?? this.connectedPage();
     if (opener) {
       // A page of ours opens it, so it lands in the same browser as the window that asked.
-      opener.send(this.options.protocol.openWindowChannel, url, size.width, size.height);
+      const channel = this.options.protocol.openWindowChannel;
+      opener.send(encode({ kind: 'notice', channel, args: [url, size.width, size.height] }));
       return;
     }
     if (browser.kind === 'system') await this.options.desktop.openPath(url);
     // Without a browser the printed address is how the diver opens the main window.
   }
 
-  private connectedWindow(): WebWindow | undefined {
-    return [...this.open.values()].find((window) => window.sockets.size > 0);
+  private connectedPage(): WebSocket | undefined {
+    for (const window of this.open.values()) {
+      for (const socket of window.sockets) return socket;
+    }
+    return undefined;
   }
 
   closeWindow(window: WebWindow): void {
@@ -473,7 +480,7 @@ export class WebShell implements Shell {
     if (!handler) return reply({ ok: false, error: noHandlerMessage(frame.channel) });
     try {
       let pending: unknown;
-      this.currentSender = window;
+      this.currentSender = client;
       try {
         pending = handler({ window }, ...frame.args);
       } finally {
