@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeMessage } from '../lib/message-codec';
 import { convertPortPathToConnectionId } from '../lib/utils';
 import type { SyncDatabase } from '../machines/main/sync/types';
-import { captureLogs } from '../services/logging';
-import { parseModels, startWatch, virtualPortPath } from './watch';
+import { captureLogs, configureLogging } from '../services/logging';
+import { command, parseModels, startWatch, virtualPortPath } from './watch';
 import { UsageError } from './options';
 
 const LANTOR = convertPortPathToConnectionId(virtualPortPath('LANTOR'));
@@ -85,6 +88,28 @@ describe('watch', () => {
     );
     await run.stop();
     await run.finished;
+  });
+
+  it('ends cleanly when the reader of its output goes away', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-watch-'));
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const listeners = process.stdout.listenerCount('error');
+    try {
+      let code: number | undefined;
+      const run = command
+        .run(['--simulate', 'lantor', '--data-dir', dir])
+        .then((result) => (code = result));
+      await vi.advanceTimersByTimeAsync(3000);
+      process.stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(code).toBe(0);
+      await run;
+      expect(process.stdout.listenerCount('error')).toBe(listeners);
+    } finally {
+      vi.restoreAllMocks();
+      configureLogging({});
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each(['', 'lantor,', 'nemo', 'morvel,MORVEL'])('refuses the model list %j', (text) => {

@@ -165,13 +165,21 @@ export const command: CliCommand = {
       write: (line) => process.stdout.write(`${line}\n`),
     });
     const onSignal = () => void run.stop();
+    // A reader that goes away (`watch | head`) ends the run like a signal, instead of the
+    // write error crashing the process.
+    const onOutputError = (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+      void run.stop();
+    };
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
+    process.stdout.on('error', onOutputError);
     try {
       await run.finished;
     } finally {
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
+      process.stdout.off('error', onOutputError);
       database.close();
     }
     return 0;
