@@ -32,22 +32,22 @@ export interface ComposedApp extends AppParts {
   shutDown(): Promise<void>;
 }
 
-/** The window requests' view of the database service: records go out as plain field sets. */
+/**
+ * The window requests' view of the database service: records go out as plain field sets, and the
+ * compiler checks that the records fit the window's plain types.
+ */
 export function windowDatabase(database: DatabaseService): WindowDatabase {
   return {
-    getDevices: async () => (await database.getDevices()) as PlainLogbookInfo[],
-    getDeviceStats: async (serial) => (await database.getDeviceStats(serial)) as PlainDeviceStats,
-    getDivesByDevice: async (serial, includeSamples) =>
-      (await database.getDivesByDevice(
-        serial,
-        includeSamples,
-      )) as unknown as PlainScubaDiveHeader[],
-    getSessionsByDevice: async (serial, includeDives, includeSamples) =>
-      (await database.getSessionsByDevice(
-        serial,
-        includeDives,
-        includeSamples,
-      )) as unknown as PlainFreediveSessionHeader[],
+    getDevices: async (): Promise<PlainLogbookInfo[]> => database.getDevices(),
+    getDeviceStats: async (serial): Promise<PlainDeviceStats> => database.getDeviceStats(serial),
+    getDivesByDevice: async (serial, includeSamples): Promise<PlainScubaDiveHeader[]> =>
+      database.getDivesByDevice(serial, includeSamples),
+    getSessionsByDevice: async (
+      serial,
+      includeDives,
+      includeSamples,
+    ): Promise<PlainFreediveSessionHeader[]> =>
+      database.getSessionsByDevice(serial, includeDives, includeSamples),
     saveDive: async (dive) => {
       const header = ScubaDiveHeader.fromFields(dive);
       await database.saveDive(header, header.samples ?? []);
