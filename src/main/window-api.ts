@@ -163,24 +163,24 @@ export interface PlainFreediveSessionHeader {
 
 /**
  * One request of the window API. `Args` and `Result` exist only for the type checker; at run time
- * a spec is its channel name.
+ * a definition is its channel name.
  */
-export interface RequestSpec<Args extends unknown[], Result> {
+export interface RequestDefinition<Args extends unknown[], Result> {
   readonly channel: string;
   readonly signature?: (...args: Args) => Result;
 }
 
-function request<Args extends unknown[], Result>(channel: string): RequestSpec<Args, Result> {
+function request<Args extends unknown[], Result>(channel: string): RequestDefinition<Args, Result> {
   return { channel };
 }
 
 /** One kind of notice that the main side sends to a page. */
-export interface NoticeSpec<Args extends unknown[]> {
+export interface NoticeDefinition<Args extends unknown[]> {
   readonly channel: string;
   readonly signature?: (...args: Args) => void;
 }
 
-function notice<Args extends unknown[]>(channel: string): NoticeSpec<Args> {
+function notice<Args extends unknown[]>(channel: string): NoticeDefinition<Args> {
   return { channel };
 }
 
@@ -239,10 +239,10 @@ export const WINDOW_NOTICES = {
 
 export type WindowRequests = typeof WINDOW_REQUESTS;
 export type RequestGroupName = keyof WindowRequests;
-export type AnyRequestSpec = {
+export type AnyRequestDefinition = {
   [G in RequestGroupName]: WindowRequests[G][keyof WindowRequests[G]];
 }[RequestGroupName];
-export type AnyNoticeSpec = (typeof WINDOW_NOTICES)[keyof typeof WINDOW_NOTICES];
+export type AnyNoticeDefinition = (typeof WINDOW_NOTICES)[keyof typeof WINDOW_NOTICES];
 
 export type RequestArgs<S> = S extends { signature?: (...args: infer A) => unknown } ? A : never;
 export type RequestResult<S> = S extends { signature?: (...args: never[]) => infer R } ? R : never;
@@ -295,8 +295,8 @@ function asyncGroup<G extends Record<string, { readonly channel: string }>>(
   transport: WindowTransport,
 ): AsyncGroup<G> {
   const result: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const [name, spec] of Object.entries(group)) {
-    result[name] = (...args: unknown[]) => transport.invoke(spec.channel, args);
+  for (const [name, definition] of Object.entries(group)) {
+    result[name] = (...args: unknown[]) => transport.invoke(definition.channel, args);
   }
   return result as AsyncGroup<G>;
 }

@@ -316,7 +316,7 @@ describe('MachinesManager', () => {
         appActions.connectDevice,
         appActions.disconnectDevice,
       ]
-        .map((spec) => spec.channel)
+        .map((definition) => definition.channel)
         .sort(),
     );
     discovery.report(new FakeConnection('COM3'));

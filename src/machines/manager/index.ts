@@ -87,8 +87,8 @@ export class MachinesManager {
   stop(): void {
     if (!this.running) return;
     this.running = false;
-    for (const spec of MACHINE_SYSTEM_REQUESTS)
-      this.dependencies.windows.removeHandler(spec.channel);
+    for (const definition of MACHINE_SYSTEM_REQUESTS)
+      this.dependencies.windows.removeHandler(definition.channel);
     this.actor.stop();
     // A request still waiting would otherwise never be answered.
     for (const outcome of this.pending) outcome.reject(new Error('The machine system has stopped'));

@@ -1,5 +1,5 @@
 import { noHandlerMessage, type RequestSender, type Shell } from '../../platform/shell/types';
-import { type AnyRequestSpec, type RequestArgs, type RequestResult } from '../window-api';
+import { type AnyRequestDefinition, type RequestArgs, type RequestResult } from '../window-api';
 
 export type TypedRequestHandler<S> = (
   sender: RequestSender,
@@ -7,12 +7,14 @@ export type TypedRequestHandler<S> = (
 ) => RequestResult<S> | Promise<RequestResult<S>>;
 
 /** Installs the handler of one request of the window API, typed from its entry in the table. */
-export function handleRequest<S extends AnyRequestSpec>(
+export function handleRequest<S extends AnyRequestDefinition>(
   shell: Pick<Shell, 'handle'>,
-  spec: S,
+  definition: S,
   handler: TypedRequestHandler<S>,
 ): void {
-  shell.handle(spec.channel, (sender, ...args) => handler(sender, ...(args as RequestArgs<S>)));
+  shell.handle(definition.channel, (sender, ...args) =>
+    handler(sender, ...(args as RequestArgs<S>)),
+  );
 }
 
 // Pages are ours, but what they send is still checked before it reaches a service.
@@ -47,12 +49,12 @@ export class DeviceRequestRouter {
   constructor(private readonly shell: Pick<Shell, 'handle' | 'removeHandler'>) {}
 
   /** Answers the removal of exactly this registration, which leaves a later one in place. */
-  register<S extends AnyRequestSpec>(
-    spec: S,
+  register<S extends AnyRequestDefinition>(
+    definition: S,
     deviceId: string,
     handler: TypedRequestHandler<S>,
   ): () => void {
-    const channel = spec.channel;
+    const channel = definition.channel;
     let byDevice = this.routes.get(channel);
     if (!byDevice) {
       byDevice = new Map();

@@ -6,7 +6,7 @@ import {
   MACHINE_SYSTEM_REQUESTS,
   WINDOW_NOTICES,
   WINDOW_REQUESTS,
-  type AnyRequestSpec,
+  type AnyRequestDefinition,
 } from '../../window-api';
 import { MainWindow, SILICON_LABS_DRIVER_DOWNLOAD_URL } from './index';
 
@@ -19,9 +19,10 @@ function setUp(platform = 'win32') {
   const mainWindow = new MainWindow({ shell, preferences, isDevelopment: false, ...parts });
   mainWindow.create();
   const page = shell.created[0];
-  const ask = (spec: AnyRequestSpec, ...args: unknown[]) => page.request(spec.channel, ...args);
-  const askFrom = (window: StandInWindow, spec: AnyRequestSpec, ...args: unknown[]) =>
-    window.request(spec.channel, ...args);
+  const ask = (definition: AnyRequestDefinition, ...args: unknown[]) =>
+    page.request(definition.channel, ...args);
+  const askFrom = (window: StandInWindow, definition: AnyRequestDefinition, ...args: unknown[]) =>
+    window.request(definition.channel, ...args);
   return { shell, parts, preferences, mainWindow, page, ask, askFrom };
 }
 
@@ -31,10 +32,12 @@ describe('MainWindow requests', () => {
   it('installs every request but those of the machine system and the viewers with the first window', () => {
     const { shell } = setUp();
     const elsewhere = new Set<string>(
-      [...MACHINE_SYSTEM_REQUESTS, ...DIVES_VIEWER_REQUESTS].map((spec) => spec.channel),
+      [...MACHINE_SYSTEM_REQUESTS, ...DIVES_VIEWER_REQUESTS].map(
+        (definition) => definition.channel,
+      ),
     );
     const all = Object.values(WINDOW_REQUESTS).flatMap((group) =>
-      Object.values(group).map((spec) => spec.channel),
+      Object.values(group).map((definition) => definition.channel),
     );
     expect([...shell.handlers.keys()].sort()).toEqual(
       all.filter((channel) => !elsewhere.has(channel)).sort(),
@@ -71,9 +74,9 @@ describe('MainWindow requests', () => {
       [7, 'nice'],
       undefined,
     ],
-  ] as const)('%o reaches %s', async (spec, args, service, expectedArgs, answer) => {
+  ] as const)('%o reaches %s', async (definition, args, service, expectedArgs, answer) => {
     const { ask, parts, preferences } = setUp();
-    await expect(ask(spec, ...args)).resolves.toEqual(answer);
+    await expect(ask(definition, ...args)).resolves.toEqual(answer);
     const [group, name] = service.includes('.') ? service.split('.') : ['preferences', service];
     const target = (
       group === 'preferences' ? preferences : parts[group as keyof typeof parts]
@@ -125,9 +128,9 @@ describe('MainWindow requests', () => {
       ['COM3'],
       /No handler registered/,
     ],
-  ] as const)('fails %s', async (_case, spec, args, error) => {
+  ] as const)('fails %s', async (_case, definition, args, error) => {
     const { ask } = setUp();
-    await expect(ask(spec, ...args)).rejects.toThrow(error);
+    await expect(ask(definition, ...args)).rejects.toThrow(error);
   });
 
   it('fails a request from a window that has closed', async () => {

@@ -1,5 +1,5 @@
 import { Tabs } from 'radix-ui';
-import { CHART_COLORS, type ChartKind } from './charts/chart-specs';
+import { CHART_COLORS, type ChartKind } from './charts/chart-definitions';
 
 export function ChartTabs({
   kinds,

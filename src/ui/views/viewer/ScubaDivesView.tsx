@@ -13,7 +13,7 @@ import { usePreferenceFlag, USE_IMPERIAL_UNITS } from '../../state/preferences';
 import { ChartTabs } from './ChartTabs';
 import { DetailsPanel } from './DetailsPanel';
 import { DiveChart } from './charts/DiveChart';
-import type { ChartKind } from './charts/chart-specs';
+import type { ChartKind } from './charts/chart-definitions';
 import { DiveSelector } from './DiveSelector';
 import { NoteEditor } from './NoteEditor';
 import { ViewerLayout } from './ViewerLayout';

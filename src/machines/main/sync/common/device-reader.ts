@@ -59,7 +59,7 @@ export interface ReaderState {
   attempts: number;
 }
 
-export interface DeviceReaderSpec<TInput extends ReaderInput, TContext extends TInput> {
+export interface DeviceReaderDefinition<TInput extends ReaderInput, TContext extends TInput> {
   id: string;
   /** The reader's context, from its input. */
   context(input: TInput): TContext;
@@ -85,10 +85,10 @@ export interface DeviceReaderSpec<TInput extends ReaderInput, TContext extends T
  * still running then would report its end to a stopped machine.
  */
 export function createDeviceReader<TInput extends ReaderInput, TContext extends TInput>(
-  spec: DeviceReaderSpec<TInput, TContext>,
+  definition: DeviceReaderDefinition<TInput, TContext>,
 ) {
   type Context = TContext & ReaderState;
-  const more = spec.more ?? (() => false);
+  const more = definition.more ?? (() => false);
   // The library cannot relate a partial of a generic context to its own inferred form.
   const fields = (update: Partial<TContext> | Partial<ReaderState>) => update as never;
   const outcomeOf = (context: Context): FailedOutcome | 'RESPONSE_ACK' | undefined =>
@@ -103,28 +103,33 @@ export function createDeviceReader<TInput extends ReaderInput, TContext extends 
     actors: { requestHandler: RequestHandler },
     delays: { RETRY_DELAY_MS },
     actions: {
-      prepareRequest: assign(({ context }) => fields(buildRequest(() => spec.request(context)))),
+      prepareRequest: assign(({ context }) =>
+        fields(buildRequest(() => definition.request(context))),
+      ),
       logFetch: ({ context }) => {
-        if (spec.describeFetch) logger.debug(spec.describeFetch(context));
+        if (definition.describeFetch) logger.debug(definition.describeFetch(context));
       },
       clearOutcome: assign(() => fields({ outcome: undefined })),
       keepOutcome: assign(({ event }) => fields({ outcome: event })),
       acknowledge: assign(({ context }) => {
         const outcome = context.outcome;
         if (outcome?.type !== 'RESPONSE_ACK') return {};
-        return fields({ ...spec.acknowledge(context, outcome.payload.response), attempts: 0 });
+        return fields({
+          ...definition.acknowledge(context, outcome.payload.response),
+          attempts: 0,
+        });
       }),
       warn: ({ context }) => {
         const outcome = outcomeOf(context);
         const warning =
-          outcome && outcome !== 'RESPONSE_ACK' ? spec.warnings?.[outcome] : undefined;
+          outcome && outcome !== 'RESPONSE_ACK' ? definition.warnings?.[outcome] : undefined;
         if (warning) logger.warn(warning);
       },
       countFailure: assign(({ context }) => fields({ attempts: context.attempts + 1 })),
-      reportResult: sendParent(({ context }) => spec.result(context)),
+      reportResult: sendParent(({ context }) => definition.result(context)),
       logGivingUp: ({ context }) =>
         logger.error(
-          `[${context.connection.id}] Giving up on ${spec.step?.(context) ?? spec.id} after ${MAX_FETCH_ATTEMPTS} attempts; failing the sync.`,
+          `[${context.connection.id}] Giving up on ${definition.step?.(context) ?? definition.id} after ${MAX_FETCH_ATTEMPTS} attempts; failing the sync.`,
         ),
       logBuildError: ({ context }) =>
         logger.error(`[${context.connection.id}] Cannot sync: ${context.buildError}`),
@@ -139,15 +144,15 @@ export function createDeviceReader<TInput extends ReaderInput, TContext extends 
       unbounded: ({ context }) => {
         const outcome = outcomeOf(context);
         return outcome !== undefined && outcome !== 'RESPONSE_ACK'
-          ? spec.failures[outcome] === 'reschedule'
+          ? definition.failures[outcome] === 'reschedule'
           : false;
       },
       moreRequests: ({ context }) => more(context),
       attemptsExhausted: ({ context }) => context.attempts + 1 >= MAX_FETCH_ATTEMPTS,
     },
   }).createMachine({
-    id: spec.id,
-    context: ({ input }) => ({ ...spec.context(input), attempts: 0 }) as Context,
+    id: definition.id,
+    context: ({ input }) => ({ ...definition.context(input), attempts: 0 }) as Context,
     initial: 'prepare',
     states: {
       prepare: {

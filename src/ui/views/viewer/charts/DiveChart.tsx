@@ -11,7 +11,7 @@ import {
 import { useMemo } from 'react';
 import { Line } from 'react-chartjs-2';
 import { buildDatasets, buildOptions, type ChartSample } from './chart-config';
-import { chartSpec, type ChartKind } from './chart-specs';
+import { chartDefinition, type ChartKind } from './chart-definitions';
 
 ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip, Legend);
 
@@ -26,10 +26,10 @@ export function DiveChart({
   imperial: boolean;
 }) {
   const { data, options } = useMemo(() => {
-    const spec = chartSpec(kind, samples, imperial);
+    const definition = chartDefinition(kind, samples, imperial);
     return {
-      data: { datasets: buildDatasets(spec, samples) },
-      options: buildOptions(spec, samples),
+      data: { datasets: buildDatasets(definition, samples) },
+      options: buildOptions(definition, samples),
     };
   }, [kind, samples, imperial]);
 

@@ -55,14 +55,14 @@ export function tickFontSize(chartWidth: number): number {
   return Math.min(18, Math.max(12, Math.round(chartWidth / 90)));
 }
 
-export interface SeriesSpec {
+export interface SeriesDefinition {
   label: string;
   color: string;
   value: (sample: ChartSample) => number;
 }
 
-export interface ChartSpec {
-  series: SeriesSpec[];
+export interface ChartDefinition {
+  series: SeriesDefinition[];
   /** Gradient under the line, or none; `fromBottom` starts the colour at the chart's bottom. */
   fill?: { color: string; fromBottom: boolean };
   yLabel: (value: number) => string;
@@ -87,13 +87,13 @@ export function fillGradient(fill: { color: string; fromBottom: boolean }) {
   };
 }
 
-export function buildDatasets(spec: ChartSpec, samples: readonly ChartSample[]) {
-  return spec.series.map((series, index) => ({
+export function buildDatasets(definition: ChartDefinition, samples: readonly ChartSample[]) {
+  return definition.series.map((series, index) => ({
     label: series.label,
     data: samples.map((sample) => ({ x: sample.runtime, y: series.value(sample) })),
     borderColor: series.color,
-    backgroundColor: index === 0 && spec.fill ? fillGradient(spec.fill) : series.color,
-    fill: index === 0 && spec.fill ? ('origin' as const) : false,
+    backgroundColor: index === 0 && definition.fill ? fillGradient(definition.fill) : series.color,
+    fill: index === 0 && definition.fill ? ('origin' as const) : false,
     borderWidth: 2,
     tension: 0.25,
     borderJoinStyle: 'round' as const,
@@ -103,25 +103,25 @@ export function buildDatasets(spec: ChartSpec, samples: readonly ChartSample[]) 
   }));
 }
 
-function valueRange(spec: ChartSpec, samples: readonly ChartSample[]) {
-  const values = spec.series.flatMap((series) => samples.map(series.value));
+function valueRange(definition: ChartDefinition, samples: readonly ChartSample[]) {
+  const values = definition.series.flatMap((series) => samples.map(series.value));
   return { min: Math.min(...values), max: Math.max(...values) };
 }
 
 export function buildOptions(
-  spec: ChartSpec,
+  definition: ChartDefinition,
   samples: readonly ChartSample[],
 ): ChartOptions<'line'> {
   const longDive = isLongDive(samples);
   const runtimes = samples.map((sample) => sample.runtime);
-  const { min, max } = valueRange(spec, samples);
-  const margin = spec.rangeMargin;
+  const { min, max } = valueRange(definition, samples);
+  const margin = definition.rangeMargin;
   const tickFont = (context: { chart: { width: number } }) => ({
     family: MONO_FONT,
     weight: 500,
     size: tickFontSize(context.chart.width),
   });
-  const multiSeries = spec.series.length > 1;
+  const multiSeries = definition.series.length > 1;
 
   return {
     responsive: true,
@@ -144,7 +144,7 @@ export function buildOptions(
           font: tickFont,
           callback: (value) => {
             const seconds = Number(value);
-            return axisTimeLabel(spec.roundXTicks ? round(seconds, 1) : seconds, longDive);
+            return axisTimeLabel(definition.roundXTicks ? round(seconds, 1) : seconds, longDive);
           },
         },
       },
@@ -161,12 +161,12 @@ export function buildOptions(
           color: TICK_COLOR,
           padding: 8,
           font: tickFont,
-          callback: (value) => spec.yLabel(Number(value)),
+          callback: (value) => definition.yLabel(Number(value)),
         },
       },
     },
     plugins: {
-      legend: spec.legend
+      legend: definition.legend
         ? {
             display: true,
             position: 'top',
@@ -198,13 +198,13 @@ export function buildOptions(
             const sample = samples[item.dataIndex];
             if (!sample) return '';
             if (multiSeries) return `${item.dataset.label}: ${item.parsed.y}%`;
-            return spec.tooltipLines(sample, item.parsed.y ?? 0);
+            return definition.tooltipLines(sample, item.parsed.y ?? 0);
           },
           afterBody: (items: TooltipItem<'line'>[]) => {
             const first = items[0];
             if (!multiSeries || !first) return [];
             const sample = samples[first.dataIndex];
-            return sample ? spec.tooltipLines(sample, first.parsed.y ?? 0) : [];
+            return sample ? definition.tooltipLines(sample, first.parsed.y ?? 0) : [];
           },
         },
       },

@@ -4,7 +4,7 @@ import {
   shownDepth,
   tooltipTimeText,
   type ChartSample,
-  type ChartSpec,
+  type ChartDefinition,
 } from './chart-config';
 
 export type ChartKind = 'Depth' | 'Temperature' | 'NDL' | 'CNS' | 'O2';
@@ -24,11 +24,11 @@ function round2(value: number): number {
 }
 
 /** The chart settings of one tab, for the dive's samples and the window's units. */
-export function chartSpec(
+export function chartDefinition(
   kind: ChartKind,
   samples: readonly ChartSample[],
   imperial: boolean,
-): ChartSpec {
+): ChartDefinition {
   const longDive = samples.some((sample) => sample.runtime >= 60);
   const unit = depthUnit(imperial);
   const runtimeLine = (sample: ChartSample) =>

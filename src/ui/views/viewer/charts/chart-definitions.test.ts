@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { axisTimeLabel, buildOptions, isLongDive, type ChartSample } from './chart-config';
-import { chartSpec, type ChartKind } from './chart-specs';
+import { chartDefinition, type ChartKind } from './chart-definitions';
 
 function sample(fields: Partial<ChartSample>): ChartSample {
   return {
@@ -18,9 +18,9 @@ function sample(fields: Partial<ChartSample>): ChartSample {
 }
 
 function tooltip(kind: ChartKind, samples: ChartSample[], index: number, imperial = false) {
-  const spec = chartSpec(kind, samples, imperial);
-  const value = spec.series[0].value(samples[index]);
-  return spec.tooltipLines(samples[index], value);
+  const definition = chartDefinition(kind, samples, imperial);
+  const value = definition.series[0].value(samples[index]);
+  return definition.tooltipLines(samples[index], value);
 }
 
 describe('chart tooltips', () => {
@@ -75,10 +75,10 @@ describe('chart axes', () => {
       sample({ runtime: 10, depth: 0, cns: 4 }),
       sample({ runtime: 90, depth: 2000, cns: 9 }),
     ];
-    const depth = buildOptions(chartSpec('Depth', samples, false), samples).scales;
+    const depth = buildOptions(chartDefinition('Depth', samples, false), samples).scales;
     expect(depth?.y).toMatchObject({ max: 0 });
     expect(depth?.x).toMatchObject({ min: 10, max: 90 });
-    const cns = buildOptions(chartSpec('CNS', samples, false), samples).scales?.y;
+    const cns = buildOptions(chartDefinition('CNS', samples, false), samples).scales?.y;
     expect(cns).toMatchObject({ suggestedMin: 3.85, suggestedMax: 9.15 });
   });
 });
