@@ -1,0 +1,63 @@
+import type { Database, Statement } from 'better-sqlite3';
+import type { Columns } from '../entity/columns';
+import { Table } from './table';
+
+export interface DeviceCount {
+  deviceId: string;
+  count: number;
+}
+
+/**
+ * The queries that dive headers and session headers share: one table of headers, each row keyed
+ * by its own id and belonging to a device by its serial number.
+ */
+export class DeviceHeaderRepository<R extends object, F> {
+  protected readonly table: Table<R, F>;
+  private readonly byDevice: Statement;
+  private readonly newest: Statement;
+  private readonly countOfDevice: Statement;
+  private readonly countPerDevice: Statement;
+
+  constructor(
+    db: Database,
+    tableName: string,
+    columns: Columns<F>,
+    prototype: R,
+    /** The column of the device's own entry number, the order in which headers are read. */
+    numberColumn: string,
+    keyColumn: string,
+  ) {
+    this.table = new Table(db, tableName, columns, prototype);
+    this.byDevice = this.table.selectWhere(`WHERE device_sn = ? ORDER BY ${numberColumn}`);
+    this.newest = this.table.selectWhere(`WHERE device_sn = ? ORDER BY ${keyColumn} DESC LIMIT 1`);
+    this.countOfDevice = db
+      .prepare(`SELECT count(*) FROM ${tableName} WHERE device_sn = ?`)
+      .pluck();
+    this.countPerDevice = db.prepare(
+      `SELECT device_sn AS deviceId, count(*) AS count FROM ${tableName} GROUP BY device_sn`,
+    );
+  }
+
+  /** A new row for a header without id (the id is then set on it), else an update of its row. */
+  save(header: R): void {
+    this.table.save(header);
+  }
+
+  findByDevice(deviceSerialNumber: string): R[] {
+    return this.table.records(this.byDevice.all(deviceSerialNumber) as unknown[][]);
+  }
+
+  /** The device's last stored header (highest key), whatever its date. */
+  findNewest(deviceSerialNumber: string): R | undefined {
+    const row = this.newest.get(deviceSerialNumber) as unknown[] | undefined;
+    return row && this.table.records([row])[0];
+  }
+
+  countByDevice(deviceSerialNumber: string): number {
+    return this.countOfDevice.get(deviceSerialNumber) as number;
+  }
+
+  countPerDeviceId(): DeviceCount[] {
+    return this.countPerDevice.all() as DeviceCount[];
+  }
+}
