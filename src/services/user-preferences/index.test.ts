@@ -117,6 +117,7 @@ describe('UserPreferences', () => {
     ['a map', new Map([['a', 1]])],
     ['a record holding itself', cyclic],
     ['a BigInt deep in a record', { a: { b: [1, 2n] } }],
+    // eslint-disable-next-line no-sparse-arrays -- a hole is what is refused here
     ['a list with a hole', [1, , 3]],
     ['a record with an undefined field', { a: undefined }],
   ])('refuses %s, saving nothing and keeping what it held', (_name, value) => {
