@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { StandInShell } from '../platform/shell/stand-in';
 import { captureLogs } from '../services/logging';
 import { runApp, type AppOptions } from './main';
-import { WINDOW_REQUESTS } from './window-api';
+import { WINDOW_REQUESTS } from '../contract/window';
 import { makeParts, makePreferences } from './test-fixtures';
 
 function start(shell: StandInShell, overrides: Partial<AppOptions> = {}) {

@@ -1,6 +1,6 @@
 import { getLogbookTypeFromDeviceId } from '../../../models/logbook';
 import type { Shell, ShellWindow } from '../../../platform/shell/types';
-import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../window-api';
+import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../../contract/window';
 import { DeviceRequestRouter, optionalFlag } from '../requests';
 import type { WindowDatabase } from '../types';
 import { divesViewerWindowOptions } from '../window-options';

@@ -7,7 +7,7 @@ import {
   WINDOW_NOTICES,
   WINDOW_REQUESTS,
   type AnyRequestDefinition,
-} from '../../window-api';
+} from '../../../contract/window';
 import { MainWindow, SILICON_LABS_DRIVER_DOWNLOAD_URL } from './index';
 
 const { userPreferences, appActions, databaseService } = WINDOW_REQUESTS;

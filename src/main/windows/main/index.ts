@@ -1,6 +1,6 @@
 import type { Shell, ShellWindow } from '../../../platform/shell/types';
 import { logger } from '../../../services/logging';
-import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../window-api';
+import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../../contract/window';
 import { DivesViewerWindow } from '../dives-viewer';
 import { DeviceRequestRouter, expectInteger, expectText, handleRequest } from '../requests';
 import type {
