@@ -1,4 +1,4 @@
-import { assign, enqueueActions, setup } from 'xstate';
+import { and, assign, enqueueActions, setup } from 'xstate';
 import type { DeviceType } from '../../../lib/utils';
 import { OSUpdateRequest } from '../../../models/request/firmware-update/os-update';
 import { OSUploadRequest } from '../../../models/request/firmware-update/os-upload';
@@ -25,7 +25,9 @@ interface OSUpdateHandlerContext extends OSUpdateHandlerInput {
   blocks: Uint8Array[];
   /** Failed exchanges in a row for the current block or the installation step. */
   failedAttempts: number;
-  /** Why the last exchange failed, for the give-up line. */
+  /** Whether the running exchange was acknowledged. */
+  acknowledged: boolean;
+  /** Why the last exchange failed, for the repeat and give-up lines. */
   lastFailure?: string;
   /** Set once the device acknowledged the installation request. */
   installed: boolean;
@@ -60,6 +62,16 @@ function outcomeText(event: RequestHandlerOutcome | { type: string; error?: unkn
   const error = payload?.error ?? (event as { error?: unknown }).error;
   return error instanceof Error ? `${event.type}: ${error.message}` : event.type;
 }
+
+/** What an exchange's outcome changes: only an acknowledgement moves the upload on. */
+const EXCHANGE_OUTCOMES = {
+  RESPONSE_ACK: { actions: 'keepAcknowledgement' },
+  RESPONSE_CORRUPTED: { actions: 'keepFailure' },
+  RESPONSE_TIMEOUT: { actions: 'keepFailure' },
+  RESPONSE_ERROR: { actions: 'keepFailure' },
+  REQUEST_TIMEOUT: { actions: 'keepFailure' },
+  REQUEST_ERROR: { actions: 'keepFailure' },
+} as const;
 
 /** Why the upload cannot even start, or nothing when it can. */
 function refusal(context: OSUpdateHandlerInput): string | undefined {
@@ -100,10 +112,10 @@ export const OSUpdateHandler = setup({
       failedAttempts: 0,
     }),
     resetAttempts: assign({ failedAttempts: 0 }),
-    countFailure: assign({
-      failedAttempts: ({ context }) => context.failedAttempts + 1,
-      lastFailure: ({ event }) => outcomeText(event),
-    }),
+    beginExchange: assign({ acknowledged: false }),
+    keepAcknowledgement: assign({ acknowledged: true }),
+    keepFailure: assign({ lastFailure: ({ event }) => outcomeText(event) }),
+    countFailure: assign({ failedAttempts: ({ context }) => context.failedAttempts + 1 }),
     logRepeat: ({ context }, params: { step: string }) =>
       logger.warn(
         `[os-update] [${context.connection.id}] ${params.step} failed (${context.lastFailure}); repeating in ${EXCHANGE_RETRY_DELAY_MS} ms`,
@@ -132,6 +144,7 @@ export const OSUpdateHandler = setup({
   },
   guards: {
     isRefused: ({ context }) => refusal(context) !== undefined,
+    isAcknowledged: ({ context }) => context.acknowledged,
     isLastBlock: ({ context }) => context.currentBlockIndex >= context.blocks.length - 1,
     canRepeat: ({ context }) => context.failedAttempts <= MAX_EXCHANGE_REPEATS,
   },
@@ -145,6 +158,7 @@ export const OSUpdateHandler = setup({
     currentBlockIndex: 0,
     blocks: cutIntoBlocks(input.buffer),
     failedAttempts: 0,
+    acknowledged: false,
     installed: false,
   }),
   initial: 'checking',
@@ -164,7 +178,10 @@ export const OSUpdateHandler = setup({
         { target: 'uploading', actions: 'logStart' },
       ],
     },
+    // Each exchange is judged once it has ended, so that none is still reporting when the
+    // handler moves on or finishes.
     uploading: {
+      entry: 'beginExchange',
       invoke: {
         src: 'requestHandler',
         input: ({ context }) => ({
@@ -174,23 +191,21 @@ export const OSUpdateHandler = setup({
             uploadData(context.currentBlockIndex, context.blocks[context.currentBlockIndex]!),
           ),
         }),
-        onError: { target: 'checkingUploadFailure', actions: 'countFailure' },
+        onDone: { target: 'judgingUpload' },
+        onError: { target: 'judgingUpload', actions: 'keepFailure' },
       },
-      on: {
-        RESPONSE_ACK: [
-          {
-            guard: 'isLastBlock',
-            target: 'updating',
-            actions: ['notifyProgress', 'resetAttempts'],
-          },
-          { target: 'uploading', reenter: true, actions: ['notifyProgress', 'nextBlock'] },
-        ],
-        RESPONSE_CORRUPTED: { target: 'checkingUploadFailure', actions: 'countFailure' },
-        RESPONSE_TIMEOUT: { target: 'checkingUploadFailure', actions: 'countFailure' },
-        RESPONSE_ERROR: { target: 'checkingUploadFailure', actions: 'countFailure' },
-        REQUEST_TIMEOUT: { target: 'checkingUploadFailure', actions: 'countFailure' },
-        REQUEST_ERROR: { target: 'checkingUploadFailure', actions: 'countFailure' },
-      },
+      on: EXCHANGE_OUTCOMES,
+    },
+    judgingUpload: {
+      always: [
+        {
+          guard: and(['isAcknowledged', 'isLastBlock']),
+          target: 'updating',
+          actions: ['notifyProgress', 'resetAttempts'],
+        },
+        { guard: 'isAcknowledged', target: 'uploading', actions: ['notifyProgress', 'nextBlock'] },
+        { target: 'checkingUploadFailure', actions: 'countFailure' },
+      ],
     },
     checkingUploadFailure: {
       always: [
@@ -218,22 +233,23 @@ export const OSUpdateHandler = setup({
     },
     // The installation step: the device is told the image's length and installs it.
     updating: {
+      entry: 'beginExchange',
       invoke: {
         src: 'requestHandler',
         input: ({ context }) => ({
           connection: context.connection,
           request: OSUpdateRequest(context.deviceType, context.buffer.length),
         }),
-        onError: { target: 'checkingUpdateFailure', actions: 'countFailure' },
+        onDone: { target: 'judgingUpdate' },
+        onError: { target: 'judgingUpdate', actions: 'keepFailure' },
       },
-      on: {
-        RESPONSE_ACK: { target: 'done', actions: 'finish' },
-        RESPONSE_CORRUPTED: { target: 'checkingUpdateFailure', actions: 'countFailure' },
-        RESPONSE_TIMEOUT: { target: 'checkingUpdateFailure', actions: 'countFailure' },
-        RESPONSE_ERROR: { target: 'checkingUpdateFailure', actions: 'countFailure' },
-        REQUEST_TIMEOUT: { target: 'checkingUpdateFailure', actions: 'countFailure' },
-        REQUEST_ERROR: { target: 'checkingUpdateFailure', actions: 'countFailure' },
-      },
+      on: EXCHANGE_OUTCOMES,
+    },
+    judgingUpdate: {
+      always: [
+        { guard: 'isAcknowledged', target: 'done', actions: 'finish' },
+        { target: 'checkingUpdateFailure', actions: 'countFailure' },
+      ],
     },
     checkingUpdateFailure: {
       always: [
