@@ -19,6 +19,7 @@ function memoryDatabase(): SyncDatabase & { dives: { diveNumber: number }[] } {
   const dives: { deviceSerialNumber: string; diveNumber: number }[] = [];
   return {
     dives,
+    checkStillThere: () => undefined,
     recordDeviceSync: async () => undefined,
     getDivesByDevice: async (serial) => dives.filter((d) => d.deviceSerialNumber === serial),
     getSessionsByDevice: async () => [],
