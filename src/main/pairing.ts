@@ -5,7 +5,7 @@ import {
   helperLocation,
   type HelperRoots,
 } from '../services/connectivity/bluetooth/windows-pairing/helper';
-import type { BlePairingResult } from './window-api';
+import type { BlePairingResult } from '../contract/window';
 import type { WindowPairing } from './windows/types';
 
 const UNSUPPORTED: BlePairingResult = {
