@@ -1,4 +1,4 @@
-import type { BlePairingResult } from './window-api';
+import type { BlePairingResult } from '../contract/window';
 import type { WindowPairing } from './windows/types';
 
 const UNSUPPORTED: BlePairingResult = {

@@ -15,12 +15,6 @@ import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-pr
 import { composeApp, type ComposedApp } from './compose';
 import { runApp } from './main';
 import { unsupportedPairing } from './pairing';
-import {
-  TOKEN_PARAMETER,
-  WEB_SOCKET_PATH,
-  WEB_WINDOW_NOTICES,
-  WINDOW_PARAMETER,
-} from './window-api';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
@@ -113,13 +107,6 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
   }
   const desktop = createDesktopOpener(runCommand, launchProcess, process.platform);
   const shell = new WebShell({
-    protocol: {
-      webSocketPath: WEB_SOCKET_PATH,
-      tokenParameter: TOKEN_PARAMETER,
-      windowParameter: WINDOW_PARAMETER,
-      openWindowChannel: WEB_WINDOW_NOTICES.openWindow.channel,
-      closeWindowChannel: WEB_WINDOW_NOTICES.closeWindow.channel,
-    },
     pageDir: PAGE_DIR,
     assetsDir: ASSETS_DIR,
     userDataDir: paths.userData,

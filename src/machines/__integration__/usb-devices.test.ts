@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnyActorRef } from 'xstate';
 import { convertPortPathToConnectionId } from '../../lib/utils';
-import { WINDOW_REQUESTS } from '../../main/window-api';
+import { WINDOW_REQUESTS } from '../../contract/window';
 import { SerialConnectivityService } from '../../services/connectivity/serial';
 import { captureLogs } from '../../services/logging';
 import { createSimulator, type VirtualPortOptions } from '../../simulator';
@@ -19,6 +19,7 @@ function memoryDatabase(): SyncDatabase & { dives: { diveNumber: number }[] } {
   const dives: { deviceSerialNumber: string; diveNumber: number }[] = [];
   return {
     dives,
+    checkStillThere: () => undefined,
     recordDeviceSync: async () => undefined,
     getDivesByDevice: async (serial) => dives.filter((d) => d.deviceSerialNumber === serial),
     getSessionsByDevice: async () => [],

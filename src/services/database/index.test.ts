@@ -1,4 +1,12 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -119,6 +127,36 @@ describe('opening', () => {
     expect(() => new DatabaseService(target)).toThrow(
       `Cannot open the logbook database ${target}:`,
     );
+  });
+});
+
+describe('checkStillThere', () => {
+  const gone = (target: string) => `The logbook database ${target} is no longer there`;
+
+  it('passes while the opened file is in place, also after writes', async () => {
+    await storeDive('E1', 1);
+    expect(() => service.checkStillThere()).not.toThrow();
+  });
+
+  it.each([
+    ['its data folder was removed', () => rmSync(dir, { recursive: true, force: true })],
+    ['its file was removed', () => rmSync(file)],
+    [
+      'another file was put in its place',
+      () => {
+        rmSync(file);
+        new DatabaseService(file).close();
+      },
+    ],
+    ['it was moved away', () => renameSync(file, `${file}.moved`)],
+  ])('fails when %s', (_case, change) => {
+    change();
+    expect(() => service.checkStillThere()).toThrow(gone(file));
+  });
+
+  it('fails once closed', () => {
+    service.close();
+    expect(() => service.checkStillThere()).toThrow(gone(file));
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FreediveDiveHeader } from '../../data/entity/freedive/dive-header';
@@ -88,6 +88,8 @@ function remember<R extends object>(records: readonly R[], keys: readonly (keyof
  */
 export class DatabaseService {
   private readonly db: Database.Database;
+  /** Device and inode of the file that was opened, to tell it from one put in its place later. */
+  private readonly opened: { dev: number; ino: number };
   private readonly diveHeaders: DiveHeaderRepository;
   private readonly diveSamples: DiveSampleRepository;
   private readonly sessionHeaders: SessionHeaderRepository;
@@ -106,6 +108,8 @@ export class DatabaseService {
       const { db, version } = openDatabase(filePath);
       this.db = db;
       try {
+        const { dev, ino } = statSync(filePath);
+        this.opened = { dev, ino };
         this.diveHeaders = new DiveHeaderRepository(db);
         this.diveSamples = new DiveSampleRepository(db);
         this.sessionHeaders = new SessionHeaderRepository(db);
@@ -154,6 +158,23 @@ export class DatabaseService {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Fails when the file at the database's path is no longer the one opened: removed with its data
+   * folder, or replaced. Writes would then go into a deleted file that nobody will ever read, and
+   * a sync would report dives as stored that are lost.
+   */
+  checkStillThere(): void {
+    let now: { dev: number; ino: number } | undefined;
+    try {
+      now = statSync(this.filePath);
+    } catch {
+      now = undefined;
+    }
+    if (!this.db.open || now?.dev !== this.opened.dev || now.ino !== this.opened.ino) {
+      throw new Error(`The logbook database ${this.filePath} is no longer there`);
+    }
   }
 
   /** The devices with stored dives or sessions; the empty list when the database cannot say. */

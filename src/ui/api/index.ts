@@ -5,7 +5,7 @@ import {
   WINDOW_API_GLOBAL,
   type Unsubscribe,
   type WindowApi,
-} from '../../main/window-api';
+} from '../../contract/window';
 import { createWebSocketTransport, webSocketUrl } from './web-socket-transport';
 
 let api: WindowApi | undefined;
@@ -66,4 +66,4 @@ export function onMachineMessage(callback: (message: unknown) => void): Unsubscr
   });
 }
 
-export type { WindowApi } from '../../main/window-api';
+export type { WindowApi } from '../../contract/window';

@@ -7,7 +7,7 @@ import {
   type RequestFrame,
   type ServerFrame,
   type WindowTransport,
-} from '../../main/window-api';
+} from '../../contract/window';
 
 /** The part of the browser's WebSocket that the transport uses, so tests can hand in their own. */
 export interface SocketLike {

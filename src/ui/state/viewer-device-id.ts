@@ -1,4 +1,4 @@
-import type { WindowApi } from '../../main/window-api';
+import type { WindowApi } from '../../contract/window';
 
 /**
  * The device a dives viewer shows. The main side names it once, when the page is ready, so the

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromPromise } from 'xstate';
+import { DatabaseService } from '../../../services/database';
 import { captureLogs } from '../../../services/logging';
 import { VirtualFreediveLogbook, VirtualScubaLogbook } from '../../../simulator/logbook';
 import { EMPTY_LOGBOOK } from '../../../simulator/logbook/types';
@@ -107,6 +111,34 @@ describe('SyncHandler', () => {
       expect.stringContaining('[sync] [X1] Could not record the sync time: Error: disk full'),
     ]);
     logs.stop();
+  });
+
+  it('fails before asking the device anything when the database file is no longer there', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-gone-'));
+    const file = path.join(dir, 'logbook.db');
+    const database = new DatabaseService(file);
+    const logs = captureLogs();
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      const connection = new ScriptedConnection(() => undefined, '/dev/ttyUSB0');
+      const run = runSync({
+        connection,
+        deviceId: 'X1',
+        deviceType: 'BRISKO',
+        logbookType: 'SCUBA',
+        database,
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(connection.requests).toEqual([]);
+      expect(run.outcomes.map((o) => o.type)).toEqual(['SYNC_FAILURE']);
+      expect(messageOrder(run.messages)).toEqual(['SYNC_FAILURE']);
+      expect(logs.lines('error')).toEqual([
+        expect.stringContaining(`The logbook database ${file} is no longer there`),
+      ]);
+    } finally {
+      logs.stop();
+      database.close();
+    }
   });
 
   it('ends with SYNC_FAILURE when the run breaks down on an unexpected error', async () => {

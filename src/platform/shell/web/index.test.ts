@@ -1,23 +1,15 @@
 import { once } from 'node:events';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deserialize, serialize } from '@ungap/structured-clone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { WEB_SOCKET_PATH, WEB_WINDOW_NOTICES } from '../../../main/window-api';
+import { WEB_SOCKET_PATH, WEB_WINDOW_NOTICES } from '../../../contract/window';
 import type { WindowOptions } from '../types';
 import type { LaunchedProcess } from '../../process/launch';
 import { WebShell, type WebShellOptions } from './index';
-
-const protocol = {
-  webSocketPath: WEB_SOCKET_PATH,
-  tokenParameter: 'token',
-  windowParameter: 'window',
-  openWindowChannel: WEB_WINDOW_NOTICES.openWindow.channel,
-  closeWindowChannel: WEB_WINDOW_NOTICES.closeWindow.channel,
-};
 
 const OPTIONS = { width: 420, height: 600 } as WindowOptions;
 
@@ -41,7 +33,6 @@ beforeEach(async () => {
 async function startShell(overrides: Partial<WebShellOptions>): Promise<WebShell> {
   const page = path.join(root, 'dist');
   const started = new WebShell({
-    protocol,
     pageDir: page,
     assetsDir: path.join(root, 'assets'),
     userDataDir: root,
@@ -206,7 +197,7 @@ describe('WebShell', () => {
     await once(client, 'open');
     window.close();
     await expect(nextFrame(client)).resolves.toMatchObject({
-      channel: protocol.closeWindowChannel,
+      channel: WEB_WINDOW_NOTICES.closeWindow.channel,
     });
     await once(client, 'close');
     expect(closed).toHaveBeenCalledTimes(1);
@@ -242,7 +233,7 @@ describe('WebShell', () => {
     await once(client, 'open');
     request(client, 1, 'open');
     const notice = (await nextFrame(client)) as { channel: string; args: [string, number, number] };
-    expect(notice.channel).toBe(protocol.openWindowChannel);
+    expect(notice.channel).toBe(WEB_WINDOW_NOTICES.openWindow.channel);
     expect(notice.args[0]).toBe(`${shell.origin}/?token=${shell.token}&window=2#/dives-viewer`);
     expect(notice.args.slice(1)).toEqual([1200, 720]);
   });
@@ -262,7 +253,7 @@ describe('WebShell', () => {
     await Promise.all([once(other, 'open'), once(asking, 'open')]);
     request(asking, 1, 'open');
     await expect(nextFrame(asking)).resolves.toMatchObject({
-      channel: protocol.openWindowChannel,
+      channel: WEB_WINDOW_NOTICES.openWindow.channel,
     });
     main.send('after');
     await once(other, 'message');
@@ -317,6 +308,32 @@ describe('WebShell', () => {
 
   describe('static files', () => {
     const get = (pathname: string) => fetch(`${shell.origin}${pathname}`);
+
+    it('follows no symbolic link out of the page folder, but one that stays inside it', async () => {
+      const page = path.join(root, 'dist');
+      symlinkSync(path.join(root, 'secret.txt'), path.join(page, 'leak.txt'));
+      symlinkSync(root, path.join(page, 'up'));
+      symlinkSync('/etc/passwd', path.join(page, 'passwd.txt'));
+      symlinkSync(path.join(page, 'index.html'), path.join(page, 'alias.html'));
+      for (const pathname of ['/leak.txt', '/up/secret.txt', '/passwd.txt']) {
+        const response = await get(pathname);
+        expect([pathname, response.status]).toEqual([pathname, 404]);
+        expect(await response.text()).not.toContain('secret');
+      }
+      expect(await (await get('/alias.html')).text()).toContain('Ulvo|sync');
+    });
+
+    it('serves a page folder that is itself reached through a link', async () => {
+      const linked = path.join(root, 'linked-dist');
+      symlinkSync(path.join(root, 'dist'), linked);
+      const other = await startShell({ pageDir: linked });
+      try {
+        const response = await fetch(`${other.origin}/`);
+        expect(await response.text()).toContain('Ulvo|sync');
+      } finally {
+        other.quit();
+      }
+    });
 
     it('refuses a request for another host name (DNS rebinding)', async () => {
       const request = http.get({

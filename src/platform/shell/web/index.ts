@@ -5,6 +5,16 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { deserialize, serialize } from '@ungap/structured-clone';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  TOKEN_PARAMETER,
+  WEB_SOCKET_PATH,
+  WEB_WINDOW_NOTICES,
+  WINDOW_PARAMETER,
+  type NoticeFrame,
+  type RequestFrame,
+  type RequestOutcome,
+  type ResponseFrame,
+} from '../../../contract/window';
 import { withRoute } from '../../../lib/utils/paths';
 import type { DesktopOpener } from '../../os/desktop';
 import type { LaunchedProcess, ProcessLauncher } from '../../process/launch';
@@ -30,21 +40,10 @@ import {
 } from './security';
 import { readStaticFile } from './static-files';
 
-// The wire names are shared with the page's client, which cannot import this layer; they are
-// handed in by start-up from the window API table.
-export interface WebProtocol {
-  webSocketPath: string;
-  tokenParameter: string;
-  windowParameter: string;
-  openWindowChannel: string;
-  closeWindowChannel: string;
-}
-
 export type BrowserMode =
   { kind: 'chromium'; executable: string } | { kind: 'system' } | { kind: 'none' };
 
 export interface WebShellOptions {
-  protocol: WebProtocol;
   /** The built page. */
   pageDir: string;
   assetsDir: string;
@@ -70,20 +69,13 @@ export interface WebShellOptions {
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const RECONNECT_GRACE_MS = 3000;
 
-interface WireFrame {
-  kind: string;
-  id: number;
-  channel: string;
-  args: unknown[];
-}
-
-function encode(frame: unknown): string {
+function encode(frame: NoticeFrame | ResponseFrame): string {
   return JSON.stringify(serialize(frame, { lossy: true }));
 }
 
-function isRequestFrame(value: unknown): value is WireFrame {
+function isRequestFrame(value: unknown): value is RequestFrame {
   if (typeof value !== 'object' || value === null) return false;
-  const frame = value as Partial<WireFrame>;
+  const frame = value as Partial<RequestFrame>;
   return (
     frame.kind === 'request' &&
     typeof frame.id === 'number' &&
@@ -203,7 +195,7 @@ export class WebShell implements Shell {
 
   /** The address of the main page, as printed. */
   get address(): string {
-    return `${this.origin}/?${this.options.protocol.tokenParameter}=${this.token}`;
+    return `${this.origin}/?${TOKEN_PARAMETER}=${this.token}`;
   }
 
   whenReady(): Promise<void> {
@@ -293,8 +285,7 @@ export class WebShell implements Shell {
   }
 
   pageUrl(window: WebWindow, route?: string): string {
-    const { tokenParameter, windowParameter } = this.options.protocol;
-    const query = `${tokenParameter}=${this.token}&${windowParameter}=${window.id}`;
+    const query = `${TOKEN_PARAMETER}=${this.token}&${WINDOW_PARAMETER}=${window.id}`;
     return withRoute(`${this.origin}/?${query}`, route);
   }
 
@@ -325,7 +316,7 @@ export class WebShell implements Shell {
     const opener = this.currentSender ?? this.connectedPage();
     if (opener) {
       // A page of ours opens it, so it lands in the same browser as the window that asked.
-      const channel = this.options.protocol.openWindowChannel;
+      const channel = WEB_WINDOW_NOTICES.openWindow.channel;
       opener.send(encode({ kind: 'notice', channel, args: [url, size.width, size.height] }));
       return;
     }
@@ -348,7 +339,7 @@ export class WebShell implements Shell {
     if (window.sockets.size > 0) {
       const text = encode({
         kind: 'notice',
-        channel: this.options.protocol.closeWindowChannel,
+        channel: WEB_WINDOW_NOTICES.closeWindow.channel,
         args: [],
       });
       for (const socket of window.sockets) {
@@ -398,17 +389,16 @@ export class WebShell implements Shell {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const { webSocketPath, tokenParameter, windowParameter } = this.options.protocol;
     const url = new URL(request.url ?? '/', this.origin);
-    if (url.pathname !== webSocketPath) return this.refuse(socket, '404 Not Found');
+    if (url.pathname !== WEB_SOCKET_PATH) return this.refuse(socket, '404 Not Found');
     if (
       !isLoopbackHost(request.headers.host, this.port) ||
       !isOwnOrigin(request.headers.origin, this.port) ||
-      !tokenMatches(this.token, url.searchParams.get(tokenParameter))
+      !tokenMatches(this.token, url.searchParams.get(TOKEN_PARAMETER))
     ) {
       return this.refuse(socket, '403 Forbidden');
     }
-    const window = this.windowForConnection(url.searchParams.get(windowParameter));
+    const window = this.windowForConnection(url.searchParams.get(WINDOW_PARAMETER));
     if (!window) return this.refuse(socket, '410 Gone');
     this.sockets.handleUpgrade(request, socket, head, (client) => this.attach(window, client));
   }
@@ -467,7 +457,7 @@ export class WebShell implements Shell {
       client.close(1003, 'Malformed frame');
       return;
     }
-    const reply = (answer: object) => {
+    const reply = (answer: RequestOutcome) => {
       if (client.readyState !== client.OPEN) return;
       try {
         client.send(encode({ kind: 'response', id: frame.id, ...answer }));

@@ -82,6 +82,8 @@ export class MemoryDatabase implements SyncDatabase {
   storedDiveNumbers: number[] = [];
   storedSessionNumbers: number[] = [];
 
+  checkStillThere(): void {}
+
   async recordDeviceSync(deviceSerialNumber: string): Promise<void> {
     if (this.failRecordSync) throw new Error('disk full');
     this.syncRecords.push(deviceSerialNumber);
