@@ -244,6 +244,22 @@ export class DatabaseService {
     });
   }
 
+  /** The samples of one stored dive, by rising run time; for readers that go dive by dive. */
+  async getDiveSamples(diveId: number): Promise<ScubaDiveSample[]> {
+    return this.diveSamples.findByDive(diveId);
+  }
+
+  /** The dives of one stored session by rising dive number, with their samples if asked. */
+  async getSessionDives(sessionId: number, includeSamples = false): Promise<FreediveDiveHeader[]> {
+    return this.snapshot(() => {
+      const dives = this.freediveDives.findBySession(sessionId);
+      if (includeSamples) {
+        for (const dive of dives) dive.samples = this.freediveSamples.findByDive(dive.id!);
+      }
+      return dives;
+    });
+  }
+
   /** Writes the note of one dive; an id that no row has changes nothing. */
   async updateDiveComment(diveId: number, comment: string): Promise<void> {
     // Both come from a window; refuse what would otherwise be stored as something else.
