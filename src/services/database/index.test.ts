@@ -17,7 +17,7 @@ import { SessionHeaderRepository } from '../../data/repository/session-header-re
 import { ScubaDiveHeader } from '../../data/entity/scuba/dive-header';
 import { LogbookInfo } from '../../models/logbook/logbook-info';
 import { captureLogs } from '../logging';
-import { DATABASE_FILE_NAME, DatabaseService, databaseFilePath } from '.';
+import { AlreadyStoredError, DATABASE_FILE_NAME, DatabaseService, databaseFilePath } from '.';
 import { exampleDive, exampleSession } from './fixtures';
 
 let dir: string;
@@ -285,9 +285,10 @@ describe('saveDive', () => {
     const stored = await service.getDivesByDevice('E1', true);
 
     const copy = exampleDive('E1', 1, 5);
-    await expect(service.saveDive(copy.header, copy.samples)).rejects.toThrow(
-      /UNIQUE constraint failed/,
-    );
+    // Told apart from other failures: the sync passes over a copy and stops at anything else.
+    const refusal = service.saveDive(copy.header, copy.samples);
+    await expect(refusal).rejects.toBeInstanceOf(AlreadyStoredError);
+    await expect(refusal).rejects.toThrow('Dive 1 is already stored');
     expect(counts()).toMatchObject({ headers_dive: 1, dive_data: 3 });
     expect(await service.getDivesByDevice('E1', true)).toEqual(stored);
     // Ids of the rolled-back rows are not left on the records, where a retry would reuse them.
@@ -448,9 +449,9 @@ describe('sessions', () => {
     await storeSession('F1', 1);
     const before = counts();
     const again = exampleSession('F1', 1, 2, 2);
-    await expect(service.saveSession(again.session, again.dives)).rejects.toThrow(
-      /UNIQUE constraint failed/,
-    );
+    const refusal = service.saveSession(again.session, again.dives);
+    await expect(refusal).rejects.toBeInstanceOf(AlreadyStoredError);
+    await expect(refusal).rejects.toThrow('Session 1 is already stored');
     expect(counts()).toEqual(before);
     expect(
       again.dives.every((d) => d.header.id === undefined && d.samples[0]!.id === undefined),

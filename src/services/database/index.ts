@@ -15,6 +15,9 @@ import { SessionHeaderRepository } from '../../data/repository/session-header-re
 import { migrate, readSchemaVersion } from '../../data/schema/migrations';
 import { type DeviceStats, LogbookInfo } from '../../models/logbook/logbook-info';
 import { logger } from '../logging';
+import { AlreadyStoredError } from './already-stored-error';
+
+export { AlreadyStoredError } from './already-stored-error';
 
 /** The logbook database's file, in the user data directory. */
 export const DATABASE_FILE_NAME = 'logbook.db';
@@ -31,6 +34,11 @@ export interface FreediveDiveToSave {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+// The unique indexes of the header tables are the only unique keys a save can run into.
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /**
@@ -281,6 +289,9 @@ export class DatabaseService {
     } catch (error) {
       restoreHeader();
       restoreSamples();
+      if (isUniqueViolation(error)) {
+        throw new AlreadyStoredError(`Dive ${header.diveNumber}`, { cause: error });
+      }
       throw error;
     }
   }
@@ -306,6 +317,9 @@ export class DatabaseService {
       this.storeSession(session, present);
     } catch (error) {
       for (const undo of restore) undo();
+      if (isUniqueViolation(error)) {
+        throw new AlreadyStoredError(`Session ${session.sessionNumber}`, { cause: error });
+      }
       throw error;
     }
   }

@@ -38,8 +38,13 @@ export const SyncHandler = setup({
       });
     },
     forwardOutcome: sendParent(({ event }) => event),
+    // The windows address the device by the dispatcher's connection, whatever a child sent.
     notifyOutcome: enqueueActions(({ context, event, system, enqueue }) => {
-      queueMessage({ system, enqueue }, event.type, { connectionId: context.connection.id });
+      const { error } = event.payload;
+      queueMessage({ system, enqueue }, event.type, {
+        connectionId: context.connection.id,
+        ...(error !== undefined && { error }),
+      });
     }),
     // A run that breaks down on an unexpected error still ends with an outcome.
     failOnBreakdown: enqueueActions(({ context, event, system, enqueue }) => {

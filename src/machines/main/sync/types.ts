@@ -48,8 +48,8 @@ export interface SyncHandlerInput extends SyncTarget {
 
 export type SyncOutcomeType = 'SYNC_DONE' | 'SYNC_UNNECESSARY' | 'SYNC_FAILURE';
 
-/** The one outcome a sync run reports to the device machine. */
+/** The one outcome a sync run reports to the device machine; a failure may say why. */
 export interface SyncOutcomeEvent {
   type: SyncOutcomeType;
-  payload: { connectionId: string };
+  payload: { connectionId: string; error?: string };
 }
