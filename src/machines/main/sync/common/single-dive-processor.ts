@@ -4,7 +4,7 @@ import { FreediveDiveHeader } from '../../../../data/entity/freedive/dive-header
 import type { ScubaDiveHeader } from '../../../../data/entity/scuba/dive-header';
 import type { ScubaDiveSample } from '../../../../data/entity/scuba/dive-sample';
 import { logger } from '../../../../services/logging';
-import type { SyncDatabase, SyncTarget } from '../types';
+import type { SyncDatabase, SyncFailureEvent, SyncTarget } from '../types';
 import { DeviceDiveHeadersDataProvider, type DiveHeader } from './device-dive-header-data-provider';
 import {
   DeviceSamplesDataProvider,
@@ -28,7 +28,7 @@ interface Context extends SingleDiveProcessorInput {
 type Events =
   | { type: 'LOGBOOK_HEADER_DATA_RECEIVED'; payload: { headerData: DiveHeader } }
   | { type: 'LOGBOOK_SAMPLES_DATA_RECEIVED'; payload: { samplesData: DiveSample[] } }
-  | { type: 'SYNC_FAILURE'; payload: { connectionId: string } };
+  | SyncFailureEvent;
 
 /** What a processed dive reports as its output, read by the parent when the processor is done. */
 export interface DiveDone {
