@@ -63,7 +63,16 @@ describe('runApp', () => {
     const failDatabase = logged.includes('database');
     const { running, onStartupFailure } = start(
       shell,
-      failDatabase ? { initApp: () => Promise.reject(new Error('SQLITE_CANTOPEN')) } : {},
+      failDatabase
+        ? {
+            initApp: () =>
+              Promise.reject(
+                new Error('Cannot open the logbook database /data/logbook.db: SQLITE_CANTOPEN', {
+                  cause: new Error('SQLITE_CANTOPEN'),
+                }),
+              ),
+          }
+        : {},
     );
     await expect(running).resolves.toBeUndefined();
     logs.stop();

@@ -48,16 +48,26 @@ export interface MachineMessages {
   LOGBOOK_SESSION_HEADER_DATA: ConnectionPayload & {
     sessionHeaderData: PlainFreediveSessionHeader;
   };
-  /** A scuba dive, or a dive of the freedive session being read. */
+  /**
+   * A scuba dive, or a dive of the freedive session being read. `stored` says whether this run
+   * stored a scuba dive (not when a copy was stored already or the slot was empty); a freedive
+   * dive has none, it is stored with its session.
+   */
   DIVE_DONE: ConnectionPayload & {
     headerData: PlainScubaDiveHeader | PlainFreediveDiveHeader;
     samplesData: PlainScubaDiveSample[] | PlainFreediveDiveSample[];
+    stored?: boolean;
   };
-  SESSION_DONE: ConnectionPayload;
+  /** `stored` as for a dive. */
+  SESSION_DONE: ConnectionPayload & { stored: boolean };
   SYNC_DONE: ConnectionPayload;
   SYNC_UNNECESSARY: ConnectionPayload;
   /** `cause` says what went wrong, in words fit for the diver. */
   SYNC_FAILURE: ConnectionPayload & { cause: string };
+  /** A firmware upload: blocks sent so far out of all. */
+  OS_UPDATE_PROGRESS: ConnectionPayload & { blocksSent: number; blocksTotal: number };
+  OS_UPDATE_DONE: ConnectionPayload;
+  OS_UPDATE_FAILURE: ConnectionPayload & { error: string };
 }
 
 export type MachineMessageId = keyof MachineMessages;

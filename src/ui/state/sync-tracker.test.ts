@@ -49,7 +49,7 @@ describe('SyncTracker', () => {
     send('SYNC_START');
     send('LOGBOOK_SESSIONS_RANGE', { sessionsRange: [1, 4] });
     send('LOGBOOK_SESSION_HEADER_DATA', { sessionHeaderData: sessionHeaderData(3) });
-    send('SESSION_DONE');
+    send('SESSION_DONE', { stored: true });
     send('LOGBOOK_SESSION_HEADER_DATA', { sessionHeaderData: sessionHeaderData(4) });
     send('DIVE_DONE', DIVE_DONE_DATA);
     send('DIVE_DONE', DIVE_DONE_DATA);

@@ -1,4 +1,4 @@
-import { enqueueActions, sendParent, setup } from 'xstate';
+import { enqueueActions, fromPromise, sendParent, setup } from 'xstate';
 import { logger } from '../../../services/logging';
 import { FreediveSyncHandler } from './freedive';
 import { queueMessage } from '../../manager/system';
@@ -26,6 +26,9 @@ export const SyncHandler = setup({
   actors: {
     scubaSyncHandler: ScubaSyncHandler,
     freediveSyncHandler: FreediveSyncHandler,
+    checkDatabase: fromPromise(async ({ input }: { input: SyncHandlerInput }) =>
+      input.database.checkStillThere(),
+    ),
   },
   actions: {
     // The run's outcome does not wait for the sync record; a failed write only leaves a log line.
@@ -35,6 +38,7 @@ export const SyncHandler = setup({
       });
     },
     forwardOutcome: sendParent(({ event }) => event),
+    // The windows address the device by the dispatcher's connection, whatever a child sent.
     notifyOutcome: enqueueActions(({ context, event, system, enqueue }) => {
       queueMessage({ system, enqueue }, event.type, {
         ...event.payload,
@@ -58,8 +62,16 @@ export const SyncHandler = setup({
 }).createMachine({
   id: 'sync-handler',
   context: ({ input }) => ({ ...input }),
-  initial: 'switch',
+  initial: 'checkingDatabase',
   states: {
+    checkingDatabase: {
+      invoke: {
+        src: 'checkDatabase',
+        input: ({ context }) => context,
+        onDone: 'switch',
+        onError: { target: 'brokenDown', actions: 'failOnBreakdown' },
+      },
+    },
     switch: {
       always: [{ guard: 'isFreedive', target: 'freedive' }, { target: 'scuba' }],
     },

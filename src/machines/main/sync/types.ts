@@ -24,6 +24,8 @@ export interface SyncTarget {
  * in as `database`; tests give their own.
  */
 export interface SyncDatabase {
+  /** Fails when the database file is no longer the one opened (its data folder was removed). */
+  checkStillThere(): void;
   recordDeviceSync(deviceSerialNumber: string): Promise<unknown>;
   getDivesByDevice(deviceSerialNumber: string): Promise<{ diveNumber: number }[]>;
   getSessionsByDevice(deviceSerialNumber: string): Promise<{ sessionNumber: number }[]>;

@@ -77,7 +77,7 @@ export class MainWindow {
       icon: this.icon(),
     });
     this.viewerWindows.set(deviceId, viewer);
-    viewer.onClosed(() => {
+    viewer.onGone(() => {
       // A viewer opened again for the device meanwhile keeps its entry.
       if (this.viewerWindows.get(deviceId) === viewer) this.viewerWindows.delete(deviceId);
     });

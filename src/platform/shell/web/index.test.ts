@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deserialize, serialize } from '@ungap/structured-clone';
@@ -308,6 +308,32 @@ describe('WebShell', () => {
 
   describe('static files', () => {
     const get = (pathname: string) => fetch(`${shell.origin}${pathname}`);
+
+    it('follows no symbolic link out of the page folder, but one that stays inside it', async () => {
+      const page = path.join(root, 'dist');
+      symlinkSync(path.join(root, 'secret.txt'), path.join(page, 'leak.txt'));
+      symlinkSync(root, path.join(page, 'up'));
+      symlinkSync('/etc/passwd', path.join(page, 'passwd.txt'));
+      symlinkSync(path.join(page, 'index.html'), path.join(page, 'alias.html'));
+      for (const pathname of ['/leak.txt', '/up/secret.txt', '/passwd.txt']) {
+        const response = await get(pathname);
+        expect([pathname, response.status]).toEqual([pathname, 404]);
+        expect(await response.text()).not.toContain('secret');
+      }
+      expect(await (await get('/alias.html')).text()).toContain('Ulvo|sync');
+    });
+
+    it('serves a page folder that is itself reached through a link', async () => {
+      const linked = path.join(root, 'linked-dist');
+      symlinkSync(path.join(root, 'dist'), linked);
+      const other = await startShell({ pageDir: linked });
+      try {
+        const response = await fetch(`${other.origin}/`);
+        expect(await response.text()).toContain('Ulvo|sync');
+      } finally {
+        other.quit();
+      }
+    });
 
     it('refuses a request for another host name (DNS rebinding)', async () => {
       const request = http.get({

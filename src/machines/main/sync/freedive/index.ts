@@ -32,5 +32,8 @@ export const FreediveSyncHandler = createLogbookSyncHandler<SessionDone>({
   },
   label: 'Sessions',
   entryAddressKey: 'sessionAddress',
-  entryMessage: (connectionId) => ({ id: 'SESSION_DONE', payload: { connectionId } }),
+  entryMessage: (connectionId, { stored }) => ({
+    id: 'SESSION_DONE',
+    payload: { connectionId, stored },
+  }),
 });

@@ -32,8 +32,8 @@ export const ScubaSyncHandler = createLogbookSyncHandler<DiveDone>({
   },
   label: 'Headers',
   entryAddressKey: 'headerAddress',
-  entryMessage: (connectionId, { headerData, samplesData }) => ({
+  entryMessage: (connectionId, { headerData, samplesData, stored }) => ({
     id: 'DIVE_DONE',
-    payload: { connectionId, headerData, samplesData },
+    payload: { connectionId, headerData, samplesData, stored },
   }),
 });
