@@ -7,6 +7,7 @@ import { createDesktopOpener } from '../platform/os/desktop';
 import { resolveAppPaths } from '../platform/os/paths';
 import { runCommand } from '../platform/process';
 import { launchProcess } from '../platform/process/launch';
+import { startProgram } from '../platform/process/program';
 import type { SerialPlatform } from '../platform/serial';
 import { findChromium } from '../platform/shell/web/browser';
 import { WebShell, type BrowserMode } from '../platform/shell/web';
@@ -14,7 +15,7 @@ import { configureLogging, LOG_LEVELS, logger, type LogLevel } from '../services
 import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-preferences';
 import { composeApp, type ComposedApp } from './compose';
 import { runApp } from './main';
-import { unsupportedPairing } from './pairing';
+import { createPairing } from './pairing';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
@@ -140,7 +141,12 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
         serial,
         platform: process.platform,
         run: runCommand,
-        pairing: unsupportedPairing,
+        pairing: createPairing({
+          platform: process.platform,
+          run: runCommand,
+          start: startProgram,
+          roots: { assetsDir: ASSETS_DIR, cwd: process.cwd() },
+        }),
         userDataDir: paths.userData,
       });
       return composed;
