@@ -41,7 +41,9 @@ import {
 import { readStaticFile } from './static-files';
 
 export type BrowserMode =
-  { kind: 'chromium'; executable: string } | { kind: 'system' } | { kind: 'none' };
+  | { kind: 'chromium'; executable: string; browserArgs?: readonly string[] }
+  | { kind: 'system' }
+  | { kind: 'none' };
 
 export interface WebShellOptions {
   /** The built page. */
@@ -296,10 +298,10 @@ export class WebShell implements Shell {
     const size = { width: window.options.width, height: window.options.height };
     if (browser.kind === 'chromium') {
       window.profileDir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-window-'));
-      const launched = await this.options.launch(
-        browser.executable,
-        chromiumAppArgs(url, size, window.profileDir),
-      );
+      const launched = await this.options.launch(browser.executable, [
+        ...chromiumAppArgs(url, size, window.profileDir),
+        ...(browser.browserArgs ?? []),
+      ]);
       window.browser = launched;
       launched.onExit((code) => {
         if (window.everConnected) {
