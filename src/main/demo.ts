@@ -88,6 +88,7 @@ await main(
       options.platform === 'windows' ? await playWindows(simulator, options.noBrowser) : undefined;
     return {
       serial: simulator.serial,
+      ble: simulator.ble,
       dataDir: temporary,
       pairing: windows?.pairing,
       browserArgs: windows?.browserArgs,

@@ -8,6 +8,7 @@ import { resolveAppPaths } from '../platform/os/paths';
 import { runCommand } from '../platform/process';
 import { launchProcess } from '../platform/process/launch';
 import { startProgram } from '../platform/process/program';
+import type { BleCentral } from '../platform/ble';
 import type { SerialPlatform } from '../platform/serial';
 import { findChromium } from '../platform/shell/web/browser';
 import { WebShell, type BrowserMode } from '../platform/shell/web';
@@ -100,12 +101,13 @@ export interface WebApp {
 }
 
 /**
- * Runs the application in the web shell on the given serial ports. Resolves the exit code:
- * 0 after a quit, 1 when the database cannot be opened.
+ * Runs the application in the web shell on the given serial ports and Bluetooth adapter. Resolves
+ * the exit code: 0 after a quit, 1 when the database cannot be opened.
  */
 export async function startWebApp(
   options: WebRunOptions,
   serial: SerialPlatform,
+  ble: BleCentral,
   extras: WebRunExtras = {},
 ): Promise<WebApp> {
   const paths = resolveAppPaths(options.dataDir);
@@ -156,6 +158,7 @@ export async function startWebApp(
       composed = composeApp({
         shell,
         serial,
+        ble,
         platform: process.platform,
         run: runCommand,
         pairing:
@@ -193,6 +196,7 @@ export interface WebRunExtras {
 
 export interface WebRunSetUp extends WebRunExtras {
   serial: SerialPlatform;
+  ble: BleCentral;
   /** Overrides the data directory (the demo's throw-away folder). */
   dataDir?: string;
   /** Called after the application has quit. */
@@ -217,10 +221,11 @@ export async function main(
     process.stdout.write(`${usage}\n`);
     process.exit(0);
   }
-  const { serial, dataDir, dispose, ...extras } = await prepare(options);
+  const { serial, ble, dataDir, dispose, ...extras } = await prepare(options);
   const app = await startWebApp(
     { ...options, dataDir: dataDir ?? options.dataDir },
     serial,
+    ble,
     extras,
   );
   const code = await app.finished;
