@@ -7,6 +7,7 @@ import type { Shell } from '../platform/shell/types';
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
+import { HeldPorts, heldPortsFile } from '../services/held-ports';
 import { logger } from '../services/logging';
 import { UsbDriverProbe } from '../services/usb-driver';
 import type { AppParts } from './main';
@@ -56,14 +57,27 @@ export function windowDatabase(database: DatabaseService): WindowDatabase {
   };
 }
 
+/** Keeps the record of held ports in step with a serial connection, so the command line knows. */
+function recordWhileOpen(connection: Connection, heldPorts: HeldPorts): void {
+  connection.subscribe((_availability, state) => {
+    if (state === ConnectionState.opening || state === ConnectionState.open) {
+      heldPorts.opened(connection.id);
+    } else if (state === ConnectionState.closed) {
+      heldPorts.closed(connection.id);
+    }
+  });
+}
+
 /** Opens the logbook database and builds everything the windows and devices need on it. */
 export function composeApp(options: ComposeOptions & { userDataDir: string }): ComposedApp {
   const database = new DatabaseService(databaseFilePath(options.userDataDir));
   const connections = new Set<Connection>();
+  const heldPorts = new HeldPorts(heldPortsFile(options.userDataDir));
   const tracked = (service: SerialConnectivityService): DiscoveryService => ({
     startScanning: (callback) =>
       service.startScanning((connection) => {
         connections.add(connection);
+        recordWhileOpen(connection, heldPorts);
         callback(connection);
       }),
     dispose: () => service.dispose(),
@@ -97,6 +111,7 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
               }),
             ),
         );
+        heldPorts.clear();
         database.close();
       })();
       return shutDown;

@@ -88,7 +88,7 @@ export interface WebApp {
 
 /**
  * Runs the application in the web shell on the given serial ports. Resolves the exit code:
- * 0 after a quit, 1 when the database cannot be opened.
+ * 0 after a quit, 1 when the database cannot be opened or another run has the data folder.
  */
 export async function startWebApp(options: WebRunOptions, serial: SerialPlatform): Promise<WebApp> {
   const paths = resolveAppPaths(options.dataDir);
@@ -128,7 +128,10 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
     shell.onQuit(() => {
       void (composed?.shutDown() ?? Promise.resolve())
         .catch((error: unknown) => logger.error('Shutting down failed:', error))
-        .then(() => resolve(exitCode));
+        .then(() => {
+          shell.releaseInstanceLock();
+          resolve(exitCode);
+        });
     });
   });
   const running = await runApp({
@@ -152,6 +155,11 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
       return composed;
     },
     onStartupFailure: (message) => {
+      process.stderr.write(`${message}\n`);
+      exitCode = 1;
+      shell.quit();
+    },
+    onAlreadyRunning: (message) => {
       process.stderr.write(`${message}\n`);
       exitCode = 1;
       shell.quit();
