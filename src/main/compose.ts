@@ -1,10 +1,16 @@
 import { ScubaDiveHeader } from '../data/entity/scuba/dive-header';
 import { MachinesManager } from '../machines/manager';
 import type { DiscoveryService } from '../machines/main/connections-manager';
+import type { BleCentral } from '../platform/ble';
 import type { SerialPlatform } from '../platform/serial';
 import type { CommandRunner } from '../platform/process';
 import type { Shell } from '../platform/shell/types';
-import { ConnectionState, type Connection } from '../services/connectivity/interface';
+import {
+  ConnectionState,
+  ConnectionType,
+  type Connection,
+} from '../services/connectivity/interface';
+import { BluetoothConnectivityService } from '../services/connectivity/bluetooth';
 import { SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
 import { HeldPorts, heldPortsFile } from '../services/held-ports';
@@ -23,6 +29,8 @@ import type { WindowDatabase, WindowPairing } from './windows/types';
 export interface ComposeOptions {
   shell: Shell;
   serial: SerialPlatform;
+  /** The Bluetooth adapter: the system's, or the simulator's virtual radio. */
+  ble: BleCentral;
   platform: NodeJS.Platform;
   run: CommandRunner;
   pairing: WindowPairing;
@@ -59,6 +67,7 @@ export function windowDatabase(database: DatabaseService): WindowDatabase {
 
 /** Keeps the record of held ports in step with a serial connection, so the command line knows. */
 function recordWhileOpen(connection: Connection, heldPorts: HeldPorts): void {
+  if (connection.type !== ConnectionType.USB) return;
   connection.subscribe((_availability, state) => {
     if (state === ConnectionState.opening || state === ConnectionState.open) {
       heldPorts.opened(connection.id);
@@ -73,7 +82,7 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
   const database = new DatabaseService(databaseFilePath(options.userDataDir));
   const connections = new Set<Connection>();
   const heldPorts = new HeldPorts(heldPortsFile(options.userDataDir));
-  const tracked = (service: SerialConnectivityService): DiscoveryService => ({
+  const tracked = (service: DiscoveryService): DiscoveryService => ({
     startScanning: (callback) =>
       service.startScanning((connection) => {
         connections.add(connection);
@@ -84,7 +93,10 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
   });
   const machines = new MachinesManager({
     windows: createMachineSystemWindows(options.shell),
-    createDiscoveryServices: () => [tracked(new SerialConnectivityService(options.serial))],
+    createDiscoveryServices: () => [
+      tracked(new SerialConnectivityService(options.serial)),
+      tracked(new BluetoothConnectivityService(options.ble)),
+    ],
     database,
   });
   const usbDriver = new UsbDriverProbe({

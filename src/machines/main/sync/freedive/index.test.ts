@@ -73,7 +73,7 @@ describe('FreediveSyncHandler', () => {
       'SESSION_DONE',
       'SYNC_DONE',
     ]);
-    expect(run.messages[3]!.payload.sessionHeaderData).toMatchObject({ divesNumber: 3 });
+    expect(run.messages[3]).toMatchObject({ payload: { sessionHeaderData: { divesNumber: 3 } } });
     expect(storedSlots(database)).toEqual([
       [1, session.dives[0]!.samples.length],
       null,
@@ -88,6 +88,23 @@ describe('FreediveSyncHandler', () => {
     expect(connection.requestsFor(0x42).map((f) => logDataArguments(f)[0])).not.toContain(
       0xffffffff,
     );
+  });
+
+  it.each([
+    { address: 0xffffffff, read: false },
+    { address: 0x200000, read: false },
+    // The last logbook address is still inside it.
+    { address: 0x1fffff, read: true },
+  ])('reads a dive header at $address: $read', async ({ address, read }) => {
+    const logbook = new VirtualFreediveLogbook({ seed: 3 });
+    logbook.addSession({ dives: 3, skipDives: [2] });
+    const held = logbook.diveHeaderAddress.bind(logbook);
+    vi.spyOn(logbook, 'diveHeaderAddress').mockImplementation((session, dive) =>
+      dive === 2 ? address : held(session, dive),
+    );
+    const { connection } = await sync(logbook);
+    const reads = connection.requestsFor(0x42).map((f) => logDataArguments(f)[0]);
+    expect(reads.includes(address)).toBe(read);
   });
 
   it('stores a dive counting −1 samples as a header without samples, reading none', async () => {
