@@ -1,16 +1,13 @@
 import { ScubaDiveHeader } from '../data/entity/scuba/dive-header';
 import { MachinesManager } from '../machines/manager';
-import type { DiscoveryService } from '../machines/main/connections-manager';
 import type { SerialPlatform } from '../platform/serial';
 import type { CommandRunner } from '../platform/process';
 import type { Shell } from '../platform/shell/types';
-import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
-import { logger } from '../services/logging';
 import { UsbDriverProbe } from '../services/usb-driver';
 import type { AppParts } from './main';
-import { createMachineSystemWindows } from './machine-system-windows';
+import { relayMessagesToWindows } from './machine-messages';
 import type {
   PlainDeviceStats,
   PlainFreediveSessionHeader,
@@ -59,20 +56,11 @@ export function windowDatabase(database: DatabaseService): WindowDatabase {
 /** Opens the logbook database and builds everything the windows and devices need on it. */
 export function composeApp(options: ComposeOptions & { userDataDir: string }): ComposedApp {
   const database = new DatabaseService(databaseFilePath(options.userDataDir));
-  const connections = new Set<Connection>();
-  const tracked = (service: SerialConnectivityService): DiscoveryService => ({
-    startScanning: (callback) =>
-      service.startScanning((connection) => {
-        connections.add(connection);
-        callback(connection);
-      }),
-    dispose: () => service.dispose(),
-  });
   const machines = new MachinesManager({
-    windows: createMachineSystemWindows(options.shell),
-    createDiscoveryServices: () => [tracked(new SerialConnectivityService(options.serial))],
+    createDiscoveryServices: () => [new SerialConnectivityService(options.serial)],
     database,
   });
+  relayMessagesToWindows(machines, options.shell);
   const usbDriver = new UsbDriverProbe({
     platform: options.platform,
     run: options.run,
@@ -87,16 +75,8 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
     pairing: options.pairing,
     shutDown() {
       shutDown ??= (async () => {
-        machines.stop();
-        await Promise.all(
-          [...connections]
-            .filter((connection) => connection.state === ConnectionState.open)
-            .map((connection) =>
-              connection.close().catch((error: unknown) => {
-                logger.debug(`Closing ${connection.id} at shutdown failed:`, error);
-              }),
-            ),
-        );
+        // The machines stop and close the ports they opened before the database goes.
+        await machines.stop();
         database.close();
       })();
       return shutDown;
