@@ -11,6 +11,8 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   watch: () => import('./watch'),
   sync: () => import('./sync'),
   export: () => import('./export'),
+  dump: () => import('./dump'),
+  scan: () => import('./scan'),
 };
 
 function usage(): string {

@@ -1,10 +1,19 @@
 import { ScubaDiveHeader } from '../data/entity/scuba/dive-header';
 import { MachinesManager } from '../machines/manager';
+import type { DiscoveryService } from '../machines/main/connections-manager';
+import type { BleCentral } from '../platform/ble';
 import type { SerialPlatform } from '../platform/serial';
 import type { CommandRunner } from '../platform/process';
 import type { Shell } from '../platform/shell/types';
+import {
+  ConnectionState,
+  ConnectionType,
+  type Connection,
+} from '../services/connectivity/interface';
+import { BluetoothConnectivityService } from '../services/connectivity/bluetooth';
 import { SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
+import { HeldPorts, heldPortsFile } from '../services/held-ports';
 import { UsbDriverProbe } from '../services/usb-driver';
 import type { AppParts } from './main';
 import { relayMessagesToWindows } from './machine-messages';
@@ -19,6 +28,8 @@ import type { WindowDatabase, WindowPairing } from './windows/types';
 export interface ComposeOptions {
   shell: Shell;
   serial: SerialPlatform;
+  /** The Bluetooth adapter: the system's, or the simulator's virtual radio. */
+  ble: BleCentral;
   platform: NodeJS.Platform;
   run: CommandRunner;
   pairing: WindowPairing;
@@ -53,11 +64,35 @@ export function windowDatabase(database: DatabaseService): WindowDatabase {
   };
 }
 
+/** Keeps the record of held ports in step with a serial connection, so the command line knows. */
+function recordWhileOpen(connection: Connection, heldPorts: HeldPorts): void {
+  if (connection.type !== ConnectionType.USB) return;
+  connection.subscribe((_availability, state) => {
+    if (state === ConnectionState.opening || state === ConnectionState.open) {
+      heldPorts.opened(connection.id);
+    } else if (state === ConnectionState.closed) {
+      heldPorts.closed(connection.id);
+    }
+  });
+}
+
 /** Opens the logbook database and builds everything the windows and devices need on it. */
 export function composeApp(options: ComposeOptions & { userDataDir: string }): ComposedApp {
   const database = new DatabaseService(databaseFilePath(options.userDataDir));
+  const heldPorts = new HeldPorts(heldPortsFile(options.userDataDir));
+  const recorded = (service: DiscoveryService): DiscoveryService => ({
+    startScanning: (callback) =>
+      service.startScanning((connection) => {
+        recordWhileOpen(connection, heldPorts);
+        callback(connection);
+      }),
+    dispose: () => service.dispose(),
+  });
   const machines = new MachinesManager({
-    createDiscoveryServices: () => [new SerialConnectivityService(options.serial)],
+    createDiscoveryServices: () => [
+      recorded(new SerialConnectivityService(options.serial)),
+      recorded(new BluetoothConnectivityService(options.ble)),
+    ],
     database,
   });
   relayMessagesToWindows(machines, options.shell);
@@ -77,6 +112,7 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
       shutDown ??= (async () => {
         // The machines stop and close the ports they opened before the database goes.
         await machines.stop();
+        heldPorts.clear();
         database.close();
       })();
       return shutDown;

@@ -57,7 +57,7 @@ describe('web run', () => {
     });
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const simulator = createSimulator({ ports: [] });
-    const app = await startWebApp(options, simulator.serial);
+    const app = await startWebApp(options, simulator.serial, simulator.ble);
     await expect(app.finished).resolves.toBe(1);
     expect(written.filter((text) => !text.startsWith('The page is not built'))).toEqual([
       expect.stringMatching(line(dir)),
@@ -87,4 +87,14 @@ describe('web run', () => {
       expect(() => parseWebArgs(args)).toThrow();
     },
   );
+
+  it('takes --platform windows for the demo only', () => {
+    expect(parseWebArgs(['--platform', 'windows'], { demo: true })).toMatchObject({
+      platform: 'windows',
+    });
+    expect(() => parseWebArgs(['--platform', 'macos'], { demo: true })).toThrow(
+      '--platform must be one of windows',
+    );
+    expect(() => parseWebArgs(['--platform', 'windows'])).toThrow();
+  });
 });

@@ -8,6 +8,7 @@ import { resolveAppPaths } from '../platform/os/paths';
 import { runCommand } from '../platform/process';
 import { launchProcess } from '../platform/process/launch';
 import { startProgram } from '../platform/process/program';
+import type { BleCentral } from '../platform/ble';
 import type { SerialPlatform } from '../platform/serial';
 import { findChromium } from '../platform/shell/web/browser';
 import { WebShell, type BrowserMode } from '../platform/shell/web';
@@ -16,6 +17,7 @@ import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-pr
 import { composeApp, type ComposedApp } from './compose';
 import { runApp } from './main';
 import { createPairing } from './pairing';
+import type { WindowPairing } from './windows/types';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
@@ -26,6 +28,10 @@ export const ASSETS_DIR = getAssetPath({
 
 export const WEB_USAGE =
   'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug] [--help]';
+/** The demo also plays another system: `--platform windows` pairs as on Windows. */
+export const DEMO_USAGE = `${WEB_USAGE} [--platform windows]`;
+export const DEMO_PLATFORMS = ['windows'] as const;
+export type DemoPlatform = (typeof DEMO_PLATFORMS)[number];
 
 export interface WebRunOptions {
   dataDir?: string;
@@ -34,10 +40,12 @@ export interface WebRunOptions {
   logLevel?: LogLevel;
   /** Only the options are printed; nothing is started. */
   help?: boolean;
+  /** The system the demo plays (only the demo takes it). */
+  platform?: DemoPlatform;
 }
 
 /** Reads the options of `npm start` and `npm run demo`; unknown words are an error. */
-export function parseWebArgs(args: string[]): WebRunOptions {
+export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptions {
   const { values } = parseArgs({
     args,
     strict: true,
@@ -48,6 +56,7 @@ export function parseWebArgs(args: string[]): WebRunOptions {
       'no-browser': { type: 'boolean' },
       'log-level': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      ...(demo ? { platform: { type: 'string' as const } } : {}),
     },
   });
   const port = values.port === undefined ? undefined : Number(values.port);
@@ -58,7 +67,12 @@ export function parseWebArgs(args: string[]): WebRunOptions {
   if (logLevel !== undefined && !(LOG_LEVELS as readonly string[]).includes(String(logLevel))) {
     throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  const platform = (values as { platform?: string }).platform;
+  if (platform !== undefined && !(DEMO_PLATFORMS as readonly string[]).includes(platform)) {
+    throw new Error(`--platform must be one of ${DEMO_PLATFORMS.join(', ')}`);
+  }
   return {
+    platform: platform as DemoPlatform | undefined,
     dataDir: values['data-dir'],
     port,
     noBrowser: values['no-browser'] === true,
@@ -74,10 +88,10 @@ function version(): string {
   return manifest.version;
 }
 
-function browserMode(noBrowser: boolean): BrowserMode {
+function browserMode(noBrowser: boolean, browserArgs: readonly string[] = []): BrowserMode {
   if (noBrowser) return { kind: 'none' };
   const chromium = findChromium();
-  return chromium ? { kind: 'chromium', executable: chromium } : { kind: 'system' };
+  return chromium ? { kind: 'chromium', executable: chromium, browserArgs } : { kind: 'system' };
 }
 
 export interface WebApp {
@@ -87,10 +101,16 @@ export interface WebApp {
 }
 
 /**
- * Runs the application in the web shell on the given serial ports. Resolves the exit code:
- * 0 after a quit, 1 when the database cannot be opened.
+ * Runs the application in the web shell on the given serial ports and Bluetooth adapter. Resolves
+ * the exit code: 0 after a quit, 1 when the database cannot be opened or another run has the
+ * data folder.
  */
-export async function startWebApp(options: WebRunOptions, serial: SerialPlatform): Promise<WebApp> {
+export async function startWebApp(
+  options: WebRunOptions,
+  serial: SerialPlatform,
+  ble: BleCentral,
+  extras: WebRunExtras = {},
+): Promise<WebApp> {
   const paths = resolveAppPaths(options.dataDir);
   mkdirSync(paths.userData, { recursive: true });
   mkdirSync(paths.logs, { recursive: true });
@@ -115,7 +135,7 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
     version: version(),
     platform: process.platform,
     isPackaged: false,
-    browser: browserMode(options.noBrowser),
+    browser: browserMode(options.noBrowser, extras.browserArgs),
     desktop,
     launch: launchProcess,
     port: options.port,
@@ -128,7 +148,10 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
     shell.onQuit(() => {
       void (composed?.shutDown() ?? Promise.resolve())
         .catch((error: unknown) => logger.error('Shutting down failed:', error))
-        .then(() => resolve(exitCode));
+        .then(() => {
+          shell.releaseInstanceLock();
+          resolve(exitCode);
+        });
     });
   });
   const running = await runApp({
@@ -139,19 +162,27 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
       composed = composeApp({
         shell,
         serial,
+        ble,
         platform: process.platform,
         run: runCommand,
-        pairing: createPairing({
-          platform: process.platform,
-          run: runCommand,
-          start: startProgram,
-          roots: { assetsDir: ASSETS_DIR, cwd: process.cwd() },
-        }),
+        pairing:
+          extras.pairing ??
+          createPairing({
+            platform: process.platform,
+            run: runCommand,
+            start: startProgram,
+            roots: { assetsDir: ASSETS_DIR, cwd: process.cwd() },
+          }),
         userDataDir: paths.userData,
       });
       return composed;
     },
     onStartupFailure: (message) => {
+      process.stderr.write(`${message}\n`);
+      exitCode = 1;
+      shell.quit();
+    },
+    onAlreadyRunning: (message) => {
       process.stderr.write(`${message}\n`);
       exitCode = 1;
       shell.quit();
@@ -165,35 +196,48 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
   return { shell, finished };
 }
 
-export interface WebRunSetUp {
+/** What a run may put in place of this machine's own (the demo's simulated platform). */
+export interface WebRunExtras {
+  pairing?: WindowPairing;
+  /** Further arguments of the Chromium that shows the windows. */
+  browserArgs?: readonly string[];
+}
+
+export interface WebRunSetUp extends WebRunExtras {
   serial: SerialPlatform;
+  ble: BleCentral;
   /** Overrides the data directory (the demo's throw-away folder). */
   dataDir?: string;
   /** Called after the application has quit. */
-  dispose?: () => void;
+  dispose?: () => void | Promise<void>;
 }
 
 /** The command-line entry of a web run: exits with the application's code. */
 export async function main(
   args: string[],
   prepare: (options: WebRunOptions) => Promise<WebRunSetUp>,
+  { demo = false } = {},
 ): Promise<never> {
+  const usage = demo ? DEMO_USAGE : WEB_USAGE;
   let options: WebRunOptions;
   try {
-    options = parseWebArgs(args);
+    options = parseWebArgs(args, { demo });
   } catch (error) {
-    process.stderr.write(
-      `${error instanceof Error ? error.message : String(error)}\n${WEB_USAGE}\n`,
-    );
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}\n`);
     process.exit(2);
   }
   if (options.help) {
-    process.stdout.write(`${WEB_USAGE}\n`);
+    process.stdout.write(`${usage}\n`);
     process.exit(0);
   }
-  const { serial, dataDir, dispose } = await prepare(options);
-  const app = await startWebApp({ ...options, dataDir: dataDir ?? options.dataDir }, serial);
+  const { serial, ble, dataDir, dispose, ...extras } = await prepare(options);
+  const app = await startWebApp(
+    { ...options, dataDir: dataDir ?? options.dataDir },
+    serial,
+    ble,
+    extras,
+  );
   const code = await app.finished;
-  dispose?.();
+  await dispose?.();
   process.exit(code);
 }
