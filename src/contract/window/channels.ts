@@ -1,6 +1,8 @@
 // The request and notice channel tables: the one place where a channel name is written. Both shells,
 // the Electron preload, the page's client and the main-side handlers are typed from them.
 import type {
+  ExportFormatName,
+  ExportResult,
   BleBondState,
   BlePairingResult,
   BleProtection,
@@ -80,6 +82,11 @@ export const WINDOW_REQUESTS = {
     updateDiveComment: request<[diveId: number, comment: string], void>(
       'database:update-dive-comment',
     ),
+    /** The whole logbook, or with a dive id that one dive, offered to the user as a file. */
+    exportDives: request<
+      [deviceSerial: string, format: ExportFormatName, diveId?: number],
+      ExportResult
+    >('database:export-dives'),
   },
 } as const;
 
@@ -107,4 +114,5 @@ export type NoticeArgs<S> = S extends { signature?: (...args: infer A) => void }
 export const DIVES_VIEWER_REQUESTS = [
   WINDOW_REQUESTS.databaseService.getScubaDives,
   WINDOW_REQUESTS.databaseService.getFreediveSessions,
+  WINDOW_REQUESTS.databaseService.exportDives,
 ] as const;
