@@ -38,7 +38,6 @@ const USAGE = [
 /** How long to wait for the device to be identified and ready, unless --wait says otherwise. */
 export const DEFAULT_WAIT_S = 30;
 export const DEFAULT_SIMULATED_DIVES = 20;
-const READY_SETTLE_MS = 50;
 
 const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ');
 
@@ -251,11 +250,7 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
     }
     unit = getLogbookTypeFromDeviceId(deviceId) === 'FREEDIVE' ? 'sessions' : 'dives';
     before = await count(deviceId);
-    // On entering ready the device machine pings the device at once; a sync asked while that
-    // exchange is still out would read its answer as a corrupted one. The command gives it the
-    // moment its old 50 ms readiness check used to give.
     syncing = true;
-    await new Promise((resolve) => setTimeout(resolve, READY_SETTLE_MS));
     if (deviceState() === undefined) settle('DEVICE_LOST');
     else manager.startSync(connectionId);
     const result = await outcome;

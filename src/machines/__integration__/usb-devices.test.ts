@@ -365,12 +365,11 @@ describe('USB dive computers in the machine system', () => {
       pacing: true,
       ports: [{ path: MORVEL_PORT, bridge: 'ftdi', device: { model: 'MORVEL' } }],
     });
-    const windows = new RecordingWindows();
     const manager = new MachinesManager({
-      windows,
       createDiscoveryServices: () => [new SerialConnectivityService(simulator.serial)],
       database: memoryDatabase(),
     });
+    const windows = new RecordingMessages(manager);
     manager.start();
     stop.push(() => {
       manager.stop();
@@ -382,7 +381,7 @@ describe('USB dive computers in the machine system', () => {
     const frames = () => simulator.control.traffic(MORVEL_PORT).frames;
     const pings = frames().length;
     while (frames().length === pings) await vi.advanceTimersByTimeAsync(1);
-    await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+    manager.startSync(MORVEL);
     await vi.advanceTimersByTimeAsync(3000);
     const ids = windows
       .messages()
