@@ -27,7 +27,7 @@ describe('readLogbook', () => {
       seen.push(`${asked.at(-1)} → ${entry.kind === 'dive' ? entry.dive.diveNumber : ''}`);
     }
     expect(seen).toEqual(['samples 11 → 1', 'samples 12 → 2', 'samples 13 → 3']);
-    expect(dives.map((dive) => 'samples' in dive && dive.samples.length)).toEqual([0, 0, 0]);
+    expect(dives.map((dive) => dive.samples?.length)).toEqual([0, 0, 0]);
   });
 
   it('gives one dive alone, a scuba dive or a dive of a session', async () => {
