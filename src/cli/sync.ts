@@ -26,6 +26,7 @@ import {
   setUpEnvironment,
   UsageError,
 } from './options';
+import { errorMessage } from '../lib/error-message';
 
 const USAGE = [
   'ulvo-sync sync (--port PATH | --simulate MODEL) [--db FILE] [--data-dir DIR] [--json]',
@@ -406,7 +407,7 @@ export const command: CliCommand = {
       return summary.outcome === 'SYNC_DONE' || summary.outcome === 'SYNC_UNNECESSARY' ? 0 : 1;
     } catch (error) {
       printer.end();
-      throw new CliFailure(error instanceof Error ? error.message : String(error));
+      throw new CliFailure(errorMessage(error));
     } finally {
       simulator?.control.dispose();
       database.close();
