@@ -223,16 +223,9 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   };
   manager.onMessage(onMessage);
 
-  let deadline: ReturnType<typeof setTimeout> | undefined;
   manager.start();
   try {
-    const isReady = await Promise.race([
-      device.ready.then(() => true),
-      new Promise<boolean>(
-        (resolve) => (deadline = setTimeout(() => resolve(false), options.waitMs)),
-      ),
-    ]);
-    clearTimeout(deadline);
+    const isReady = await device.readyWithin(options.waitMs);
     if (!isReady || !deviceId) {
       // A port that opened in the end leaves no open problem to report.
       const opened = port?.state === ConnectionState.open;
@@ -269,7 +262,6 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
       ...(result === 'SYNC_FAILURE' && cause !== undefined ? { cause } : {}),
     };
   } finally {
-    clearTimeout(deadline);
     device.unsubscribe();
     await manager.stop();
   }
