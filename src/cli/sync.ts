@@ -11,7 +11,6 @@ import { heldPortMessage, portHolder } from '../services/held-ports';
 import { LOG_FILE_NAME } from '../services/logging';
 import {
   createSimulator,
-  DEVICE_MODELS,
   parseDeviceModel,
   type DeviceModel,
   type Faults,
@@ -28,12 +27,13 @@ import {
   setUpEnvironment,
   UsageError,
 } from './options';
+import { isDumpReplay, parseSimulate, SIMULATE_WORDS } from './simulated-device';
 import { errorMessage } from '../lib/error-message';
 
 const USAGE = [
-  'ulvo-sync sync (--port PATH | --simulate MODEL) [--db FILE] [--data-dir DIR] [--json]',
+  'ulvo-sync sync (--port PATH | --simulate MODEL|dump:FILE) [--db FILE] [--data-dir DIR] [--json]',
   '               [--wait SECONDS] [--log-level LEVEL]',
-  '  with --simulate: [--dives N] [--seed S] [--pace]',
+  '  with --simulate: [--dives N] [--seed S] [--pace] (a dump: only --pace and --faults)',
   '                   [--faults corrupt=RATE,chunks=N|random,delay=MS,silent]',
   '  --dives counts sessions on a freedive model (felmo, quira)',
 ].join('\n');
@@ -41,8 +41,6 @@ const USAGE = [
 /** How long to wait for the device to be identified and ready, unless --wait says otherwise. */
 export const DEFAULT_WAIT_S = 30;
 export const DEFAULT_SIMULATED_DIVES = 20;
-
-const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ');
 
 export function simulatedPortPath(model: DeviceModel): string {
   return `/dev/tty.virtual-${model.toLowerCase()}`;
@@ -356,8 +354,16 @@ export const command: CliCommand = {
     }
     let model: DeviceModel | undefined;
     if (values.simulate !== undefined) {
-      model = parseDeviceModel(values.simulate);
-      if (!model) throw new UsageError(`--simulate takes one of ${MODEL_NAMES}`);
+      if (!isDumpReplay(values.simulate)) {
+        model = parseDeviceModel(values.simulate);
+        if (!model) throw new UsageError(`--simulate takes one of ${SIMULATE_WORDS}`);
+      } else {
+        // A replay answers from its dump: there is no logbook to generate.
+        for (const name of ['dives', 'seed'] as const) {
+          if (values[name] !== undefined)
+            throw new UsageError(`--${name} goes with --simulate MODEL`);
+        }
+      }
     } else {
       for (const name of ['dives', 'seed', 'pace', 'faults'] as const) {
         if (values[name] !== undefined) throw new UsageError(`--${name} goes with --simulate`);
@@ -369,21 +375,30 @@ export const command: CliCommand = {
     const faults = values.faults !== undefined ? parseFaults(values.faults) : undefined;
 
     const dbPath = values.db !== undefined ? checkDatabaseFolder('db', values.db) : undefined;
+    const replay =
+      values.simulate !== undefined && isDumpReplay(values.simulate)
+        ? parseSimulate(values.simulate).replay
+        : undefined;
 
     const paths = setUpEnvironment(values);
-    const holder = model ? undefined : portHolder(paths.userData, values.port!);
+    const holder = model || replay ? undefined : portHolder(paths.userData, values.port!);
     if (holder !== undefined) throw new CliFailure(heldPortMessage(values.port!, holder));
     const database = new DatabaseService(dbPath ?? databaseFilePath(paths.userData));
     let simulator: Simulator | undefined;
     let portPath = values.port!;
-    if (model) {
-      portPath = simulatedPortPath(model);
+    if (model || replay) {
+      portPath = replay ? '/dev/tty.virtual-replay' : simulatedPortPath(model!);
       simulator = createSimulator({
         pacing: values.pace ?? false,
         seed,
-        ports: [{ path: portPath, bridge: 'siliconLabs', device: { model } }],
+        ports: [{ path: portPath, bridge: 'siliconLabs', device: replay ?? { model: model! } }],
       });
-      simulator.control.setLogbook(portPath, createVirtualLogbook(model, { entries: dives, seed }));
+      if (model) {
+        simulator.control.setLogbook(
+          portPath,
+          createVirtualLogbook(model, { entries: dives, seed }),
+        );
+      }
       if (faults) simulator.control.setFaults(portPath, faults);
     }
 

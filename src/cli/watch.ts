@@ -11,12 +11,14 @@ import {
   parseDeviceModel,
   type DeviceModel,
   type Simulator,
+  type ReplayDiveComputer,
 } from '../simulator';
 import type { CliCommand } from '.';
 import { parseCommandArgs, parsePositiveNumber, setUpEnvironment, UsageError } from './options';
+import { isDumpReplay, parseSimulate } from './simulated-device';
 
 const USAGE = [
-  'ulvo-sync watch [--simulate MODEL[,MODEL…] [--swap SECONDS]] [--seconds N] [--log-level LEVEL]',
+  'ulvo-sync watch [--simulate MODEL|dump:FILE[,…] [--swap SECONDS]] [--seconds N] [--log-level LEVEL]',
   '                [--data-dir DIR]',
   '  --swap: that long after plugging, the computer on the first virtual cable is replaced by',
   '          another of the same model (a new serial number), as at a dive centre',
@@ -29,6 +31,24 @@ const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ')
 
 export function virtualPortPath(model: DeviceModel): string {
   return `/dev/tty.virtual-${model.toLowerCase()}`;
+}
+
+export function replayPortPath(index: number): string {
+  return `/dev/tty.virtual-replay${index + 1}`;
+}
+
+/** The words of `--simulate`: models, and dumps to replay (`dump:FILE`) beside them. */
+export function parseSimulateList(text: string): {
+  models: DeviceModel[];
+  replays: ReplayDiveComputer[];
+} {
+  const words = text.split(',').map((word) => word.trim());
+  const replays = words.filter(isDumpReplay).map((word) => parseSimulate(word).replay!);
+  const others = words.filter((word) => !isDumpReplay(word));
+  return {
+    models: others.length > 0 || replays.length === 0 ? parseModels(others.join(',')) : [],
+    replays,
+  };
 }
 
 export function parseModels(text: string): DeviceModel[] {
@@ -44,6 +64,8 @@ export function parseModels(text: string): DeviceModel[] {
 export interface WatchOptions {
   /** Virtual dive computers to plug in; the system's serial ports when absent. */
   models?: DeviceModel[];
+  /** Dive computers replayed from dumps, plugged in with the models. */
+  replays?: ReplayDiveComputer[];
   /** Ends the run after this long; runs until stopped when absent. */
   seconds?: number;
   /** This long after plugging, another computer of its model takes the first cable's place. */
@@ -67,17 +89,27 @@ export interface WatchRun {
  * run has seen are closed when it ends, so no open port holds the process.
  */
 export function startWatch(options: WatchOptions): WatchRun {
-  const simulator = options.models
-    ? createSimulator({
-        pacing: true,
-        ports: options.models.map((model) => ({
-          path: virtualPortPath(model),
-          bridge: 'siliconLabs' as const,
-          device: { model },
-          plugged: false,
-        })),
-      })
-    : undefined;
+  const replays = options.replays ?? [];
+  const simulator =
+    options.models || replays.length > 0
+      ? createSimulator({
+          pacing: true,
+          ports: [
+            ...(options.models ?? []).map((model) => ({
+              path: virtualPortPath(model),
+              bridge: 'siliconLabs' as const,
+              device: { model },
+              plugged: false,
+            })),
+            ...replays.map((device, index) => ({
+              path: replayPortPath(index),
+              bridge: 'siliconLabs' as const,
+              device,
+              plugged: false,
+            })),
+          ],
+        })
+      : undefined;
   const platform: SerialPlatform = simulator?.serial ?? createSystemSerialPlatform();
 
   const manager = new MachinesManager({
@@ -103,14 +135,15 @@ export function startWatch(options: WatchOptions): WatchRun {
   };
 
   manager.start();
-  if (simulator && options.models) {
-    const paths = options.models.map(virtualPortPath);
+  if (simulator) {
+    const paths = (options.models ?? []).map(virtualPortPath);
+    const plugged = [...paths, ...replays.map((_, index) => replayPortPath(index))];
     timers.push(
       setTimeout(() => {
-        for (const path of paths) simulator.control.plug(path);
+        for (const path of plugged) simulator.control.plug(path);
       }, SIMULATED_PLUG_DELAY_MS),
     );
-    if (options.swapSeconds !== undefined) {
+    if (options.swapSeconds !== undefined && options.models && options.models.length > 0) {
       const [model] = options.models;
       timers.push(
         setTimeout(
@@ -140,8 +173,12 @@ export const command: CliCommand = {
       seconds: { type: 'string' },
       swap: { type: 'string' },
     });
-    const models = values.simulate !== undefined ? parseModels(values.simulate) : undefined;
-    if (values.swap !== undefined && !models) throw new UsageError('--swap goes with --simulate');
+    const simulated =
+      values.simulate !== undefined ? parseSimulateList(values.simulate) : undefined;
+    const models = simulated?.models;
+    if (values.swap !== undefined && !models?.length) {
+      throw new UsageError('--swap goes with --simulate MODEL');
+    }
     const swapSeconds =
       values.swap !== undefined ? parsePositiveNumber('swap', values.swap, 0) : undefined;
     const seconds =
@@ -152,6 +189,7 @@ export const command: CliCommand = {
 
     const run = startWatch({
       models,
+      replays: simulated?.replays,
       seconds,
       swapSeconds,
       database,
