@@ -26,6 +26,8 @@ export interface ComposeOptions {
   serial: SerialPlatform;
   /** The Bluetooth adapter: the system's, or the simulator's virtual radio. */
   ble: BleCentral;
+  /** Only a test run of the demo shortens the Bluetooth purge age. */
+  blePurgeAgeMs?: number;
   platform: NodeJS.Platform;
   run: CommandRunner;
   pairing: WindowPairing;
@@ -76,7 +78,7 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
     windows: createMachineSystemWindows(options.shell),
     createDiscoveryServices: () => [
       tracked(new SerialConnectivityService(options.serial)),
-      tracked(new BluetoothConnectivityService(options.ble)),
+      tracked(new BluetoothConnectivityService(options.ble, { purgeAgeMs: options.blePurgeAgeMs })),
     ],
     database,
   });

@@ -29,7 +29,7 @@ export const ASSETS_DIR = getAssetPath({
 export const WEB_USAGE =
   'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug] [--help]';
 /** The demo also plays another system: `--platform windows` pairs as on Windows. */
-export const DEMO_USAGE = `${WEB_USAGE} [--platform windows]`;
+export const DEMO_USAGE = `${WEB_USAGE} [--platform windows] [--ble-purge-seconds N]`;
 export const DEMO_PLATFORMS = ['windows'] as const;
 export type DemoPlatform = (typeof DEMO_PLATFORMS)[number];
 
@@ -42,6 +42,11 @@ export interface WebRunOptions {
   help?: boolean;
   /** The system the demo plays (only the demo takes it). */
   platform?: DemoPlatform;
+  /**
+   * The demo's Bluetooth devices that stop advertising are forgotten after this instead of a
+   * minute, so that a browser test can see it happen (only the demo takes it).
+   */
+  blePurgeSeconds?: number;
 }
 
 /** Reads the options of `npm start` and `npm run demo`; unknown words are an error. */
@@ -56,7 +61,12 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
       'no-browser': { type: 'boolean' },
       'log-level': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
-      ...(demo ? { platform: { type: 'string' as const } } : {}),
+      ...(demo
+        ? {
+            platform: { type: 'string' as const },
+            'ble-purge-seconds': { type: 'string' as const },
+          }
+        : {}),
     },
   });
   const port = values.port === undefined ? undefined : Number(values.port);
@@ -71,8 +81,14 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
   if (platform !== undefined && !(DEMO_PLATFORMS as readonly string[]).includes(platform)) {
     throw new Error(`--platform must be one of ${DEMO_PLATFORMS.join(', ')}`);
   }
+  const purge = (values as { 'ble-purge-seconds'?: string })['ble-purge-seconds'];
+  const blePurgeSeconds = purge === undefined ? undefined : Number(purge);
+  if (blePurgeSeconds !== undefined && !(blePurgeSeconds > 0 && blePurgeSeconds <= 60)) {
+    throw new Error('--ble-purge-seconds must be a number of seconds above 0, at most 60');
+  }
   return {
     platform: platform as DemoPlatform | undefined,
+    ...(blePurgeSeconds !== undefined ? { blePurgeSeconds } : {}),
     dataDir: values['data-dir'],
     port,
     noBrowser: values['no-browser'] === true,
@@ -159,6 +175,9 @@ export async function startWebApp(
         shell,
         serial,
         ble,
+        ...(options.blePurgeSeconds !== undefined
+          ? { blePurgeAgeMs: options.blePurgeSeconds * 1000 }
+          : {}),
         platform: process.platform,
         run: runCommand,
         pairing:
