@@ -29,7 +29,7 @@ export const ASSETS_DIR = getAssetPath({
 export const WEB_USAGE =
   'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug] [--help]';
 /** The demo also plays another system: `--platform windows` pairs as on Windows. */
-export const DEMO_USAGE = `${WEB_USAGE} [--platform windows] [--ble-purge-seconds N]`;
+export const DEMO_USAGE = `${WEB_USAGE} [--platform windows] [--simulate dump:FILE …] [--ble-purge-seconds N]`;
 export const DEMO_PLATFORMS = ['windows'] as const;
 export type DemoPlatform = (typeof DEMO_PLATFORMS)[number];
 
@@ -47,6 +47,8 @@ export interface WebRunOptions {
    * minute, so that a browser test can see it happen (only the demo takes it).
    */
   blePurgeSeconds?: number;
+  /** Dump files the demo plugs in as further dive computers (`--simulate dump:FILE`). */
+  replays?: string[];
 }
 
 /** Reads the options of `npm start` and `npm run demo`; unknown words are an error. */
@@ -65,6 +67,7 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
         ? {
             platform: { type: 'string' as const },
             'ble-purge-seconds': { type: 'string' as const },
+            simulate: { type: 'string' as const, multiple: true as const },
           }
         : {}),
     },
@@ -86,7 +89,15 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
   if (blePurgeSeconds !== undefined && !(blePurgeSeconds > 0 && blePurgeSeconds <= 60)) {
     throw new Error('--ble-purge-seconds must be a number of seconds above 0, at most 60');
   }
+  const simulate = (values as { simulate?: string[] }).simulate ?? [];
+  const replays = simulate.map((word) => {
+    if (!word.startsWith('dump:') || word.length === 'dump:'.length) {
+      throw new Error('--simulate takes dump:FILE, a dump to replay as a further dive computer');
+    }
+    return word.slice('dump:'.length);
+  });
   return {
+    ...(replays.length > 0 ? { replays } : {}),
     platform: platform as DemoPlatform | undefined,
     ...(blePurgeSeconds !== undefined ? { blePurgeSeconds } : {}),
     dataDir: values['data-dir'],
