@@ -40,7 +40,12 @@ describe('runApp', () => {
     expect(shell.created[0].shown).toBe(false);
     shell.events.length = 0;
     shell.created[0].becomeReady();
-    expect(shell.events).toEqual(['preferences init', 'machines start', 'window 1 show']);
+    expect(shell.events).toEqual([
+      'preferences init',
+      'machines start',
+      'machines current state',
+      'window 1 show',
+    ]);
     expect(app?.mainWindow.window).toBe(shell.created[0]);
   });
 
@@ -113,6 +118,11 @@ describe('runApp', () => {
     expect(app!.mainWindow.window).toBe(second);
     second.becomeReady();
     expect(second.shown).toBe(true);
+    // the new window is told where the devices are; the first one was told nothing new
+    expect(second.sent).toEqual([{ channel: 'message-stream', args: ['the current state'] }]);
+    expect(shell.created[0].sent).toEqual([
+      { channel: 'message-stream', args: ['the current state'] },
+    ]);
     // the requests installed with the first window serve the new one
     await expect(second.request(WINDOW_REQUESTS.appActions.getAppVersion.channel)).resolves.toBe(
       '1.4.3',

@@ -27,6 +27,10 @@ export function makeParts(shell: StandInShell) {
     machines: {
       start: vi.fn(() => shell.log('machines start')),
       stop: vi.fn(async () => shell.log('machines stop')),
+      sendCurrentStateTo: vi.fn((send: (channel: string, text: string) => void) => {
+        shell.log('machines current state');
+        send('message-stream', 'the current state');
+      }),
     },
     usbDriver: { probe: vi.fn(async () => 'driver-missing' as const) },
     pairing: {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromCallback, type EventObject } from 'xstate';
-import { WINDOW_REQUESTS } from '../../contract/window';
+import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../contract/window';
 import {
   BaseConnection,
   ConnectionAvailability,
@@ -145,6 +145,27 @@ describe('MachinesManager', () => {
     expect(windows.texts).toEqual([
       '[{"type":"1","id":"2","payload":"3"},"MESSAGE","DEVICE_AVAILABLE",{"connectionId":"4","connectionType":"5","deviceId":"4"},"COM3","USB"]',
     ]);
+  });
+
+  it('tells a page that comes later the current state of every device, and that page alone', () => {
+    const { windows, discovery, manager } = setUp();
+    discovery.report(new FakeConnection('COM3'));
+    discovery.report(new FakeConnection('COM4'));
+    const relayed = [...windows.texts];
+    const told: [string, string][] = [];
+    manager.sendCurrentStateTo((channel, text) => told.push([channel, text]));
+    expect(told.map(([channel]) => channel)).toEqual([
+      WINDOW_NOTICES.message.channel,
+      WINDOW_NOTICES.message.channel,
+    ]);
+    // the very texts the windows had from each device's announcement
+    expect(told.map(([, text]) => text)).toEqual(relayed);
+    expect(windows.texts).toEqual(relayed);
+
+    manager.stop();
+    told.length = 0;
+    manager.sendCurrentStateTo((channel, text) => told.push([channel, text]));
+    expect(told).toEqual([]);
   });
 
   it('forwards a connection reported twice once', () => {

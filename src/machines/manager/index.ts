@@ -1,7 +1,9 @@
 import { createActor, type Actor } from 'xstate';
-import { MACHINE_SYSTEM_REQUESTS, WINDOW_REQUESTS } from '../../contract/window';
+import { MACHINE_SYSTEM_REQUESTS, WINDOW_NOTICES, WINDOW_REQUESTS } from '../../contract/window';
+import { encodeMessage } from '../../lib/message-codec';
 import { logger } from '../../services/logging';
 import { findDeviceMachine } from '../main/devices-manager';
+import { DeviceStates } from '../renderer/device-states';
 import { MachineManager, type MachineManagerInput } from './machine-manager';
 import {
   MACHINE_MANAGER_ID,
@@ -42,6 +44,7 @@ export class MachinesManager {
   private running = false;
   private started = false;
   private readonly pending = new Set<PendingOutcome>();
+  private readonly deviceStates = new DeviceStates();
 
   /** `machine` is the machine manager itself; tests give one with stand-in children. */
   constructor(
@@ -50,7 +53,7 @@ export class MachinesManager {
   ) {
     this.actor = createActor(machine, {
       systemId: MACHINE_MANAGER_ID,
-      input: dependencies,
+      input: { ...dependencies, deviceStates: this.deviceStates },
     });
     this.actor.on('CONNECTION_NOTICE', (notice) => this.settle(notice));
     this.actor.on('CONNECTION_GONE', ({ connectionId }) => this.abandon(connectionId, 'went away'));
@@ -93,6 +96,21 @@ export class MachinesManager {
     // A request still waiting would otherwise never be answered.
     for (const outcome of this.pending) outcome.reject(new Error('The machine system has stopped'));
     this.pending.clear();
+  }
+
+  /**
+   * Tells one page that knows nothing yet what every device's last announcement said, and how far
+   * a sync under way has come, as message stream texts; the other pages hear nothing new.
+   */
+  sendCurrentStateTo(send: (channel: string, text: string) => void): void {
+    if (!this.running) return;
+    for (const event of this.deviceStates.replay()) {
+      try {
+        send(WINDOW_NOTICES.message.channel, encodeMessage(event));
+      } catch (error) {
+        logger.error(`[Machines Manager] Could not tell a new page ${event.id}:`, error);
+      }
+    }
   }
 
   private installRequests(): void {

@@ -3,6 +3,7 @@ import { logger } from '../../services/logging';
 import { MainMachine, type MainMachineInput } from '../main';
 import { findDeviceMachine } from '../main/devices-manager';
 import { RendererMachine } from '../renderer';
+import type { DeviceStates } from '../renderer/device-states';
 import {
   MACHINE_MANAGER_ID,
   MAIN_MACHINE_ID,
@@ -16,6 +17,7 @@ import type { MachineSystemWindows } from './windows';
 
 export interface MachineManagerInput extends MainMachineInput {
   windows: MachineSystemWindows;
+  deviceStates?: DeviceStates;
 }
 
 /** The windows' device commands, each addressed to the device machine of one connection. */
@@ -101,7 +103,7 @@ export const MachineManager = setup({
       id: RENDERER_MACHINE_ID,
       systemId: RENDERER_MACHINE_ID,
       src: 'rendererMachine',
-      input: ({ context }) => ({ windows: context.windows }),
+      input: ({ context }) => ({ windows: context.windows, deviceStates: context.deviceStates }),
       onError: { actions: 'logBreakdown' },
     },
     {

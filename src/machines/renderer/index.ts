@@ -4,9 +4,12 @@ import { WINDOW_NOTICES } from '../../contract/window';
 import { logger } from '../../services/logging';
 import { RENDERER_MACHINE_ID, type MessageEvent } from '../manager/system';
 import type { MachineSystemWindows } from '../manager/windows';
+import type { DeviceStates } from './device-states';
 
 export interface RendererMachineInput {
   windows: MachineSystemWindows;
+  /** Kept up to date with every message relayed, for the pages that open later. */
+  deviceStates?: DeviceStates;
 }
 
 /** Relays every message to the windows open at that moment, as the message stream's text. */
@@ -20,6 +23,7 @@ export const RendererMachine = setup({
     logStart: () => logger.info('Starting Renderer machine...'),
     relayMessage: ({ context, event }) => {
       logger.debug('[Renderer Machine] Message received:', event);
+      context.deviceStates?.record(event);
       // One message that cannot be written or sent must not stop the relay of the next ones.
       try {
         context.windows.sendToAll(WINDOW_NOTICES.message.channel, encodeMessage(event));

@@ -58,6 +58,8 @@ export interface WindowPreferences {
 export interface MachineSystem {
   start(): void;
   stop(): void | Promise<void>;
+  /** Sends a page opened while the system runs the devices' current state, to it alone. */
+  sendCurrentStateTo(send: (channel: string, text: string) => void): void;
 }
 
 export interface UsbDriver {

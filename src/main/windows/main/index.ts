@@ -57,6 +57,9 @@ export class MainWindow {
         // The window still opens: the diver can browse stored dives without the device system.
         logger.error('Failed to start the machine system:', error);
       }
+      // A page that comes again (a reload, a second tab, a new main window) would otherwise show
+      // no device until each announced itself anew, which a plugged-in device never does.
+      machines.sendCurrentStateTo((channel, text) => window.send(channel, text));
       window.show();
     });
     window.onClosed(() => {
