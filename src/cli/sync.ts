@@ -1,15 +1,14 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { decodeMessage } from '../lib/message-codec';
+import type { MachineMessage } from '../contract/window';
 import { convertPortPathToConnectionId, getLogbookTypeFromDeviceId } from '../lib/utils';
 import { MachinesManager } from '../machines/manager';
-import type { MachineSystemWindows } from '../machines/manager/windows';
-import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../contract/window';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { onlyPath, SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
 import { heldPortMessage, portHolder } from '../services/held-ports';
-import { addLogSink, LOG_FILE_NAME, type LogRecord, logger } from '../services/logging';
+import { LOG_FILE_NAME } from '../services/logging';
 import {
   createSimulator,
   DEVICE_MODELS,
@@ -20,7 +19,9 @@ import {
 } from '../simulator';
 import { createVirtualLogbook } from '../simulator/logbook';
 import type { CliCommand } from '.';
+import { watchDeviceMachine } from './device-machine-watch';
 import {
+  checkDatabaseFolder,
   CliFailure,
   parseCommandArgs,
   parsePositiveNumber,
@@ -39,7 +40,6 @@ const USAGE = [
 /** How long to wait for the device to be identified and ready, unless --wait says otherwise. */
 export const DEFAULT_WAIT_S = 30;
 export const DEFAULT_SIMULATED_DIVES = 20;
-const READY_POLL_MS = 50;
 
 const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ');
 
@@ -90,7 +90,7 @@ export interface SyncSummary {
   portPath?: string;
   deviceId?: string;
   outcome: SyncOutcome;
-  /** Dives (scuba) or sessions (freedive) that the database holds now and did not before. */
+  /** Dives (scuba) or sessions (freedive) that this run stored; copies already stored not counted. */
   stored: number;
   unit: string;
   elapsedMs: number;
@@ -98,9 +98,11 @@ export interface SyncSummary {
   deviceState?: string;
   /** Of NO_DEVICE: whether a serial port was found at the path at all. */
   portFound?: boolean;
+  /** Of NO_DEVICE without a port: something is at the path, but not a serial port. */
+  notAPort?: boolean;
   /**
-   * Of a failed sync: the last error the sync logged for this connection, when it logged one. Of
-   * NO_DEVICE: why the port could not be opened, when that was the trouble.
+   * Of a failed sync: why it failed, as its SYNC_FAILURE message says. Of NO_DEVICE: why the port
+   * could not be opened, when that was the trouble.
    */
   cause?: string;
   /** The log file of the run, when it writes one. */
@@ -114,115 +116,40 @@ export interface SyncRunOptions {
   /** Limit for the device to become ready. */
   waitMs: number;
   onProgress?(progress: SyncProgress): void;
-  /** Every message the machine system relays, decoded. */
+  /** Every message the machine system sends. */
   onMessage?(message: DecodedMessage): void;
 }
 
-export interface DecodedMessage {
-  id: string;
-  payload: Record<string, unknown>;
-}
-
-/**
- * What a log line says went wrong with the sync on a connection: its own error lines name the
- * connection first (the exchange's add a request id), and only their first line is kept, since an
- * error's stack follows.
- */
-export function failureCause(connectionId: string, { level, text }: LogRecord): string | undefined {
-  const prefix = `[${connectionId}] `;
-  if (level !== 'error' || !text.startsWith(prefix)) return undefined;
-  return text.slice(prefix.length).split('\n', 1)[0];
-}
-
-/** Why the device machine could not open the port, from its retry line. */
-export function openFailure(connectionId: string, { text }: LogRecord): string | undefined {
-  const prefix = `[Device Manager] Could not open ${connectionId} (`;
-  if (!text.startsWith(prefix)) return undefined;
-  const end = text.lastIndexOf('); retrying');
-  return end > prefix.length ? text.slice(prefix.length, end) : undefined;
-}
+/** One message of the machine system, as `ulvo-sync sync` hands it on. */
+export type DecodedMessage = MachineMessage;
 
 /**
  * Syncs one port through the whole machine system, as a press on Sync in the window does: the
  * port is discovered and identified by its device machine, then asked to sync; the run ends at
- * the sync's outcome, or when no device was ready in time.
+ * the sync's outcome, or when no device was ready in time. It follows the machine system's
+ * messages and the device machine's own state changes, never its log lines.
  */
 export async function runSyncSession(options: SyncRunOptions): Promise<SyncSummary> {
   const { database, portPath } = options;
   const connectionId = convertPortPathToConnectionId(portPath);
   const started = Date.now();
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
   let deviceId: string | undefined;
   let unit = 'dives';
   let total = 0;
   let done = 0;
-  let before = 0;
+  // What this run stored itself, as its entries say: the table's row count also moves with other
+  // runs on the same database, and a copy already stored adds nothing.
+  let stored = 0;
   let settle!: (outcome: SyncOutcome) => void;
   const outcome = new Promise<SyncOutcome>((resolve) => (settle = resolve));
   let syncing = false;
   let cause: string | undefined;
   let openProblem: string | undefined;
-  const stopWatchingErrors = addLogSink((record) => {
-    if (syncing) cause = failureCause(connectionId, record) ?? cause;
-    // A port that opens in the end leaves no open problem to report.
-    else if (record.text === `[Device Manager] Connection open: ${connectionId}`)
-      openProblem = undefined;
-    else openProblem = openFailure(connectionId, record) ?? openProblem;
-  });
-
-  const count = async (id: string): Promise<number> =>
-    unit === 'sessions'
-      ? (await database.getSessionsByDevice(id)).length
-      : (await database.getDivesByDevice(id)).length;
-
+  let port: Connection | undefined;
   const progress = () =>
     options.onProgress?.({ unit, done, total, elapsedMs: Date.now() - started });
 
-  const onMessage = (message: DecodedMessage) => {
-    options.onMessage?.(message);
-    const { id, payload } = message;
-    if (payload.connectionId !== connectionId) return;
-    switch (id) {
-      case 'DEVICE_CONNECTED':
-        deviceId = (payload.deviceInfo as { deviceId?: string } | undefined)?.deviceId ?? deviceId;
-        break;
-      case 'LOGBOOK_HEADERS_RANGE':
-      case 'LOGBOOK_SESSIONS_RANGE': {
-        const [first, last] = (payload.headersRange ?? payload.sessionsRange) as [number, number];
-        total = last - first + 1;
-        progress();
-        break;
-      }
-      case 'DIVE_DONE':
-        if (unit === 'dives') {
-          done++;
-          progress();
-        }
-        break;
-      case 'SESSION_DONE':
-        done++;
-        progress();
-        break;
-      case 'SYNC_DONE':
-      case 'SYNC_UNNECESSARY':
-      case 'SYNC_FAILURE':
-        if (syncing) settle(id);
-        break;
-    }
-  };
-
-  const windows: MachineSystemWindows = {
-    sendToAll(channel, text) {
-      if (channel !== WINDOW_NOTICES.message.channel) return;
-      onMessage(decodeMessage(String(text)) as DecodedMessage);
-    },
-    handle: (channel, handler) => void handlers.set(channel, handler),
-    removeHandler: (channel) => void handlers.delete(channel),
-  };
-
-  const seen = new Set<Connection>();
   const manager = new MachinesManager({
-    windows,
     createDiscoveryServices: () => {
       const service = new SerialConnectivityService(options.platform, {
         acceptPort: onlyPath(portPath),
@@ -231,7 +158,7 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
         {
           startScanning: (callback) =>
             service.startScanning((connection) => {
-              seen.add(connection);
+              port = connection;
               callback(connection);
             }),
           dispose: () => service.dispose(),
@@ -241,24 +168,76 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
     database,
   });
 
-  const deviceState = (): string | undefined => {
-    const value = manager.system.get(connectionId)?.getSnapshot().value as unknown;
-    return typeof value === 'string' ? value : value ? JSON.stringify(value) : undefined;
-  };
+  // Once identified, the device machine itself says when it is ready and when it has gone.
+  const device = watchDeviceMachine(manager, connectionId, () => {
+    if (syncing) settle('DEVICE_LOST');
+  });
+  const deviceState = device.state;
 
-  let poll: ReturnType<typeof setInterval> | undefined;
+  const onMessage = (message: MachineMessage) => {
+    options.onMessage?.(message);
+    if (message.payload.connectionId !== connectionId) return;
+    switch (message.id) {
+      case 'CONNECTION_OPEN_FAILED':
+        openProblem = message.payload.cause;
+        break;
+      case 'DEVICE_CONNECTED':
+        deviceId = message.payload.deviceInfo.deviceId;
+        device.attach();
+        break;
+      case 'LOGBOOK_HEADERS_RANGE':
+      case 'LOGBOOK_SESSIONS_RANGE': {
+        const [first, last] =
+          message.id === 'LOGBOOK_HEADERS_RANGE'
+            ? message.payload.headersRange
+            : message.payload.sessionsRange;
+        total = last - first + 1;
+        progress();
+        break;
+      }
+      case 'DIVE_DONE':
+        if (unit === 'dives') {
+          done++;
+          if (message.payload.stored) stored++;
+          progress();
+        }
+        break;
+      case 'SESSION_DONE':
+        done++;
+        if (message.payload.stored) stored++;
+        progress();
+        break;
+      case 'SYNC_FAILURE':
+        if (!syncing) break;
+        cause = message.payload.cause;
+        settle(message.id);
+        break;
+      case 'SYNC_DONE':
+      case 'SYNC_UNNECESSARY':
+        if (syncing) settle(message.id);
+        break;
+      // A device that stops answering, or a cable pulled, ends its sync without an outcome.
+      case 'DEVICE_UNAVAILABLE':
+      case 'CONNECTION_UNAVAILABLE':
+        if (syncing) settle('DEVICE_LOST');
+        break;
+    }
+  };
+  manager.onMessage(onMessage);
+
   let deadline: ReturnType<typeof setTimeout> | undefined;
   manager.start();
   try {
-    const ready = await new Promise<boolean>((resolve) => {
-      deadline = setTimeout(() => resolve(false), options.waitMs);
-      poll = setInterval(() => {
-        if (deviceState() === 'ready' && deviceId) resolve(true);
-      }, READY_POLL_MS);
-    });
-    clearInterval(poll);
+    const isReady = await Promise.race([
+      device.ready.then(() => true),
+      new Promise<boolean>(
+        (resolve) => (deadline = setTimeout(() => resolve(false), options.waitMs)),
+      ),
+    ]);
     clearTimeout(deadline);
-    if (!ready || !deviceId) {
+    if (!isReady || !deviceId) {
+      // A port that opened in the end leaves no open problem to report.
+      const opened = port?.state === ConnectionState.open;
       return {
         connectionId,
         portPath,
@@ -268,22 +247,18 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
         unit,
         elapsedMs: Date.now() - started,
         deviceState: deviceState(),
-        portFound: seen.size > 0,
-        ...(openProblem !== undefined ? { cause: openProblem } : {}),
+        portFound: port !== undefined,
+        ...(port === undefined && existsSync(portPath) ? { notAPort: true } : {}),
+        ...(openProblem !== undefined && !opened ? { cause: openProblem } : {}),
       };
     }
     unit = getLogbookTypeFromDeviceId(deviceId) === 'FREEDIVE' ? 'sessions' : 'dives';
-    before = await count(deviceId);
     syncing = true;
-    // A device machine that goes away (cable pulled) ends its sync without an outcome.
-    poll = setInterval(() => {
-      if (!manager.system.get(connectionId)) settle('DEVICE_LOST');
-    }, READY_POLL_MS);
-    await handlers.get(WINDOW_REQUESTS.appActions.startSync.channel)?.(connectionId);
+    if (deviceState() === undefined) settle('DEVICE_LOST');
+    else manager.startSync(connectionId);
     const result = await outcome;
     // The device machine takes the outcome on the same turn; let it settle before looking.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const stored = (await count(deviceId)) - before;
     return {
       connectionId,
       deviceId,
@@ -295,19 +270,9 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
       ...(result === 'SYNC_FAILURE' && cause !== undefined ? { cause } : {}),
     };
   } finally {
-    stopWatchingErrors();
-    clearInterval(poll);
     clearTimeout(deadline);
-    manager.stop();
-    await Promise.all(
-      [...seen]
-        .filter((connection) => connection.state === ConnectionState.open)
-        .map((connection) =>
-          connection
-            .close()
-            .catch((error: unknown) => logger.debug(`[sync] closing ${connection.id}:`, error)),
-        ),
-    );
+    device.unsubscribe();
+    await manager.stop();
   }
 }
 
@@ -356,6 +321,9 @@ export function summaryLine(summary: SyncSummary): string {
       return `${device}: sync failed after ${time}; ${stored} stored${cause} (${log})`;
     }
     case 'NO_DEVICE':
+      if (summary.notAPort) {
+        return `${device}: not a serial port (no character device at this path)`;
+      }
       if (summary.portFound === false) {
         return `${device}: no serial port found at this path within ${time}`;
       }
@@ -407,10 +375,12 @@ export const command: CliCommand = {
     const seed = integer('seed', values.seed, 1, 0);
     const faults = values.faults !== undefined ? parseFaults(values.faults) : undefined;
 
+    const dbPath = values.db !== undefined ? checkDatabaseFolder('db', values.db) : undefined;
+
     const paths = setUpEnvironment(values);
     const holder = model ? undefined : portHolder(paths.userData, values.port!);
     if (holder !== undefined) throw new CliFailure(heldPortMessage(values.port!, holder));
-    const database = new DatabaseService(values.db ?? databaseFilePath(paths.userData));
+    const database = new DatabaseService(dbPath ?? databaseFilePath(paths.userData));
     let simulator: Simulator | undefined;
     let portPath = values.port!;
     if (model) {

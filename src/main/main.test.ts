@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { StandInShell } from '../platform/shell/stand-in';
 import { captureLogs } from '../services/logging';
 import { runApp, type AppOptions } from './main';
-import { WINDOW_REQUESTS } from '../contract/window';
-import { makeParts, makePreferences } from './test-fixtures';
+import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../contract/window';
+import { encodeMessage } from '../lib/message-codec';
+import { CURRENT_STATE, makeParts, makePreferences } from './test-fixtures';
 
 function start(shell: StandInShell, overrides: Partial<AppOptions> = {}) {
   const parts = makeParts(shell);
@@ -119,10 +120,9 @@ describe('runApp', () => {
     second.becomeReady();
     expect(second.shown).toBe(true);
     // the new window is told where the devices are; the first one was told nothing new
-    expect(second.sent).toEqual([{ channel: 'message-stream', args: ['the current state'] }]);
-    expect(shell.created[0].sent).toEqual([
-      { channel: 'message-stream', args: ['the current state'] },
-    ]);
+    const told = { channel: WINDOW_NOTICES.message.channel, args: [encodeMessage(CURRENT_STATE)] };
+    expect(second.sent).toEqual([told]);
+    expect(shell.created[0].sent).toEqual([told]);
     // the requests installed with the first window serve the new one
     await expect(second.request(WINDOW_REQUESTS.appActions.getAppVersion.channel)).resolves.toBe(
       '1.4.3',

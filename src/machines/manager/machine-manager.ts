@@ -3,7 +3,6 @@ import { logger } from '../../services/logging';
 import { MainMachine, type MainMachineInput } from '../main';
 import { findDeviceMachine } from '../main/devices-manager';
 import { RendererMachine } from '../renderer';
-import type { DeviceStates } from '../renderer/device-states';
 import {
   MACHINE_MANAGER_ID,
   MAIN_MACHINE_ID,
@@ -13,11 +12,10 @@ import {
   type ConnectionNoticeEvent,
   type MessageEvent,
 } from './system';
-import type { MachineSystemWindows } from './windows';
 
 export interface MachineManagerInput extends MainMachineInput {
-  windows: MachineSystemWindows;
-  deviceStates?: DeviceStates;
+  /** Where the renderer machine hands every message. */
+  publish(message: MessageEvent): void;
 }
 
 /** The windows' device commands, each addressed to the device machine of one connection. */
@@ -103,7 +101,7 @@ export const MachineManager = setup({
       id: RENDERER_MACHINE_ID,
       systemId: RENDERER_MACHINE_ID,
       src: 'rendererMachine',
-      input: ({ context }) => ({ windows: context.windows, deviceStates: context.deviceStates }),
+      input: ({ context }) => ({ publish: context.publish }),
       onError: { actions: 'logBreakdown' },
     },
     {

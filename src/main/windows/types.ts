@@ -1,3 +1,4 @@
+import type { MessageEvent } from '../../machines/manager/system';
 import type { FileToSave } from '../../platform/shell/types';
 import type {
   ExportFormatName,
@@ -55,11 +56,16 @@ export interface WindowPreferences {
   set(key: string, value: JsonValue): void;
 }
 
+/** The machine system as the windows reach it (`MachinesManager`). */
 export interface MachineSystem {
   start(): void;
-  stop(): void | Promise<void>;
-  /** Sends a page opened while the system runs the devices' current state, to it alone. */
-  sendCurrentStateTo(send: (channel: string, text: string) => void): void;
+  stop(): Promise<void>;
+  /** The messages that tell a page opened while the system runs where every device is. */
+  currentState(): MessageEvent[];
+  startSync(connectionId: string): void;
+  startOSUpdate(connectionId: string, image: Uint8Array): void;
+  connectDevice(connectionId: string): Promise<void>;
+  disconnectDevice(connectionId: string): Promise<void>;
 }
 
 export interface UsbDriver {
