@@ -14,6 +14,7 @@ import {
   parseCommandArgs,
   parsePositiveNumber,
   setUpEnvironment,
+  SIMULATED_BLUETOOTH_MODEL,
   UsageError,
 } from './options';
 import { whyNotScanning } from './scan';
@@ -180,9 +181,6 @@ export function readImage(file: string): { image: Uint8Array } | { problem: stri
   if (image.length === 0) return { problem: `the firmware image ${file} is empty` };
   return { image };
 }
-
-/** The one simulated Bluetooth model `update` (and `sync`, `watch`) can be given. */
-export const SIMULATED_BLUETOOTH_MODEL = 'morvel-ble';
 
 const USAGE = [
   `ulvo-sync update (--simulate ${SIMULATED_BLUETOOTH_MODEL} | --id CONNECTION-ID) --image FILE`,
