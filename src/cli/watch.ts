@@ -3,6 +3,8 @@ import { MachinesManager } from '../machines/manager';
 import type { SyncDatabase } from '../machines/main/sync/types';
 import { encodeMessage } from '../lib/message-codec';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
+import { createSystemCentral } from '../main/bluetooth';
+import { BluetoothConnectivityService } from '../services/connectivity/bluetooth';
 import { SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
 import {
@@ -10,16 +12,23 @@ import {
   DEVICE_MODELS,
   parseDeviceModel,
   type DeviceModel,
-  type Simulator,
   type ReplayDiveComputer,
+  type Simulator,
 } from '../simulator';
 import type { CliCommand } from '.';
-import { parseCommandArgs, parsePositiveNumber, setUpEnvironment, UsageError } from './options';
+import {
+  parseCommandArgs,
+  parsePositiveNumber,
+  setUpEnvironment,
+  SIMULATED_BLUETOOTH_MODEL,
+  UsageError,
+} from './options';
 import { isDumpReplay, parseSimulate } from './simulated-device';
 
 const USAGE = [
   'ulvo-sync watch [--simulate MODEL|dump:FILE[,…] [--swap SECONDS]] [--seconds N] [--log-level LEVEL]',
   '                [--data-dir DIR]',
+  `  MODEL: one on a virtual cable, or ${SIMULATED_BLUETOOTH_MODEL} for a MORVEL in Bluetooth range`,
   '  --swap: that long after plugging, the computer on the first virtual cable is replaced by',
   '          another of the same model (a new serial number), as at a dive centre',
 ].join('\n');
@@ -37,20 +46,6 @@ export function replayPortPath(index: number): string {
   return `/dev/tty.virtual-replay${index + 1}`;
 }
 
-/** The words of `--simulate`: models, and dumps to replay (`dump:FILE`) beside them. */
-export function parseSimulateList(text: string): {
-  models: DeviceModel[];
-  replays: ReplayDiveComputer[];
-} {
-  const words = text.split(',').map((word) => word.trim());
-  const replays = words.filter(isDumpReplay).map((word) => parseSimulate(word).replay!);
-  const others = words.filter((word) => !isDumpReplay(word));
-  return {
-    models: others.length > 0 || replays.length === 0 ? parseModels(others.join(',')) : [],
-    replays,
-  };
-}
-
 export function parseModels(text: string): DeviceModel[] {
   const models = text.split(',').map((name) => parseDeviceModel(name.trim()));
   if (models.length === 0 || models.some((model) => model === undefined)) {
@@ -66,6 +61,8 @@ export interface WatchOptions {
   models?: DeviceModel[];
   /** Dive computers replayed from dumps, plugged in with the models. */
   replays?: ReplayDiveComputer[];
+  /** A virtual MORVEL in Bluetooth range (simulating); the system's adapter otherwise. */
+  bluetooth?: boolean;
   /** Ends the run after this long; runs until stopped when absent. */
   seconds?: number;
   /** This long after plugging, another computer of its model takes the first cable's place. */
@@ -90,30 +87,36 @@ export interface WatchRun {
  */
 export function startWatch(options: WatchOptions): WatchRun {
   const replays = options.replays ?? [];
-  const simulator =
-    options.models || replays.length > 0
-      ? createSimulator({
-          pacing: true,
-          ports: [
-            ...(options.models ?? []).map((model) => ({
-              path: virtualPortPath(model),
-              bridge: 'siliconLabs' as const,
-              device: { model },
-              plugged: false,
-            })),
-            ...replays.map((device, index) => ({
-              path: replayPortPath(index),
-              bridge: 'siliconLabs' as const,
-              device,
-              plugged: false,
-            })),
-          ],
-        })
-      : undefined;
+  const simulating =
+    options.models !== undefined || replays.length > 0 || options.bluetooth === true;
+  const simulator = simulating
+    ? createSimulator({
+        pacing: true,
+        peripherals: options.bluetooth ? [{}] : [],
+        ports: [
+          ...(options.models ?? []).map((model) => ({
+            path: virtualPortPath(model),
+            bridge: 'siliconLabs' as const,
+            device: { model },
+            plugged: false,
+          })),
+          ...replays.map((device, index) => ({
+            path: replayPortPath(index),
+            bridge: 'siliconLabs' as const,
+            device,
+            plugged: false,
+          })),
+        ],
+      })
+    : undefined;
   const platform: SerialPlatform = simulator?.serial ?? createSystemSerialPlatform();
+  const central = simulator?.ble ?? createSystemCentral();
 
   const manager = new MachinesManager({
-    createDiscoveryServices: () => [new SerialConnectivityService(platform)],
+    createDiscoveryServices: () => [
+      new SerialConnectivityService(platform),
+      new BluetoothConnectivityService(central),
+    ],
     database: options.database,
   });
   // Each message as the windows would get it: one text of the message stream.
@@ -129,6 +132,7 @@ export function startWatch(options: WatchOptions): WatchRun {
       for (const timer of timers) clearTimeout(timer);
       await manager.stop();
       simulator?.control.dispose();
+      if (!simulator) central.dispose();
       resolveFinished();
     })();
     return ended;
@@ -173,11 +177,20 @@ export const command: CliCommand = {
       seconds: { type: 'string' },
       swap: { type: 'string' },
     });
-    const simulated =
-      values.simulate !== undefined ? parseSimulateList(values.simulate) : undefined;
-    const models = simulated?.models;
+    const words = values.simulate?.split(',').map((word) => word.trim());
+    const bluetooth =
+      words?.some((word) => word.toLowerCase() === SIMULATED_BLUETOOTH_MODEL) ?? false;
+    const others = words?.filter((word) => word.toLowerCase() !== SIMULATED_BLUETOOTH_MODEL);
+    const replays = others?.filter(isDumpReplay).map((word) => parseSimulate(word).replay!);
+    const cabled = others?.filter((word) => !isDumpReplay(word));
+    if (bluetooth && others!.length < words!.length - 1) {
+      throw new UsageError('--simulate names a model twice');
+    }
+    const models =
+      cabled === undefined ? undefined : cabled.length > 0 ? parseModels(cabled.join(',')) : [];
+    // `--simulate dump:FILE` alone plugs in no model.
     if (values.swap !== undefined && !models?.length) {
-      throw new UsageError('--swap goes with --simulate MODEL');
+      throw new UsageError('--swap goes with --simulate and a model on a virtual cable');
     }
     const swapSeconds =
       values.swap !== undefined ? parsePositiveNumber('swap', values.swap, 0) : undefined;
@@ -189,7 +202,8 @@ export const command: CliCommand = {
 
     const run = startWatch({
       models,
-      replays: simulated?.replays,
+      replays,
+      bluetooth,
       seconds,
       swapSeconds,
       database,
