@@ -76,8 +76,10 @@ export function App({
           icons={{ success: <img src={successIcon} alt="Success" width={18} height={18} /> }}
           toastOptions={{
             classNames: {
-              toast: '!bg-raised !border-line !text-ink !font-sans !px-3 !py-2 !text-xs',
-              closeButton: '!bg-raised !border-line !text-muted',
+              toast:
+                '!bg-raised !border-line !text-ink !font-sans !px-3 !py-2 !text-xs focus-visible:!ring-2 focus-visible:!ring-accent-soft',
+              closeButton:
+                '!bg-raised !border-line !text-muted focus-visible:!ring-2 focus-visible:!ring-accent-soft',
             },
           }}
         />
