@@ -1,29 +1,32 @@
 // Keeps imports pointing down the layers of src/ (see DESIGN): a file may import only from the
 // layers listed for its own layer, and only platform code may touch the platform libraries.
+// `contract` (the window contract and the machine system's message table) is the bottom layer:
+// it imports nothing outside itself, and every layer may import it.
 import path from 'node:path';
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
 
-const PURE_FOR_UI = [
-  'models/device',
-  'models/logbook',
-  'lib/conversions',
-  'lib/message-codec',
-  'main/window-api',
-];
+const PURE_FOR_UI = ['models/device', 'models/logbook', 'lib/conversions', 'lib/message-codec'];
 
-const ALLOWED = {
+const ABOVE_CONTRACT = {
   lib: ['lib'],
   models: ['models', 'lib'],
   data: ['data', 'models', 'lib'],
   platform: ['platform', 'lib'],
   services: ['services', 'data', 'models', 'lib', 'platform'],
-  machines: ['machines', 'services', 'data', 'models', 'lib', 'platform', 'main/window-api'],
+  machines: ['machines', 'services', 'data', 'models', 'lib', 'platform'],
   simulator: ['simulator', 'models', 'lib', 'platform'],
   main: ['main', 'machines', 'services', 'data', 'models', 'lib', 'platform', 'simulator'],
-  preload: ['preload', 'main/window-api', 'lib'],
+  preload: ['preload', 'lib'],
   cli: ['cli', 'main', 'machines', 'services', 'data', 'models', 'lib', 'platform', 'simulator'],
   ui: ['ui', ...PURE_FOR_UI],
+};
+
+const ALLOWED = {
+  contract: ['contract'],
+  ...Object.fromEntries(
+    Object.entries(ABOVE_CONTRACT).map(([layer, targets]) => [layer, [...targets, 'contract']]),
+  ),
 };
 
 const PLATFORM_PACKAGES = [

@@ -10,6 +10,7 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   identify: () => import('./identify'),
   watch: () => import('./watch'),
   sync: () => import('./sync'),
+  export: () => import('./export'),
 };
 
 function usage(): string {

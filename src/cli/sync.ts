@@ -3,7 +3,7 @@ import { decodeMessage } from '../lib/message-codec';
 import { convertPortPathToConnectionId, getLogbookTypeFromDeviceId } from '../lib/utils';
 import { MachinesManager } from '../machines/manager';
 import type { MachineSystemWindows } from '../machines/manager/windows';
-import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../main/window-api';
+import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../contract/window';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { onlyPath, SerialConnectivityService } from '../services/connectivity/serial';

@@ -3,7 +3,7 @@ import { MachinesManager } from '../machines/manager';
 import type { MachineSystemWindows } from '../machines/manager/windows';
 import type { DiscoveryService } from '../machines/main/connections-manager';
 import type { SyncDatabase } from '../machines/main/sync/types';
-import { WINDOW_NOTICES } from '../main/window-api';
+import { WINDOW_NOTICES } from '../contract/window';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { SerialConnectivityService } from '../services/connectivity/serial';

@@ -16,7 +16,7 @@ import type {
   PlainFreediveSessionHeader,
   PlainLogbookInfo,
   PlainScubaDiveHeader,
-} from './window-api';
+} from '../contract/window';
 import type { WindowDatabase, WindowPairing } from './windows/types';
 
 export interface ComposeOptions {

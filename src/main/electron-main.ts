@@ -1,13 +1,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCommand } from '../platform/process';
+import { startProgram } from '../platform/process/program';
 import { createSystemSerialPlatform } from '../platform/serial';
 import { ElectronShell } from '../platform/shell/electron';
 import { configureLogging, logger } from '../services/logging';
 import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-preferences';
 import { composeApp, type ComposedApp } from './compose';
 import { runApp } from './main';
-import { unsupportedPairing } from './pairing';
+import { createPairing } from './pairing';
 
 // The desktop build's entry, bundled to out/electron/main.mjs beside its preload; the page lies
 // in ../renderer, and a development run takes the assets from the checkout.
@@ -42,7 +43,17 @@ await runApp({
       serial: createSystemSerialPlatform(),
       platform: process.platform,
       run: runCommand,
-      pairing: unsupportedPairing,
+      pairing: createPairing({
+        platform: process.platform,
+        run: runCommand,
+        start: startProgram,
+        roots: {
+          assetsDir: shell.getAssetPath(),
+          resourcesDir: process.resourcesPath,
+          appDir: path.dirname(process.execPath),
+          cwd: process.cwd(),
+        },
+      }),
       userDataDir: shell.getUserDataPath(),
     });
     return composed;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { StandInShell } from '../platform/shell/stand-in';
 import { captureLogs } from '../services/logging';
 import { runApp, type AppOptions } from './main';
-import { WINDOW_REQUESTS } from './window-api';
+import { WINDOW_REQUESTS } from '../contract/window';
 import { makeParts, makePreferences } from './test-fixtures';
 
 function start(shell: StandInShell, overrides: Partial<AppOptions> = {}) {
@@ -63,7 +63,16 @@ describe('runApp', () => {
     const failDatabase = logged.includes('database');
     const { running, onStartupFailure } = start(
       shell,
-      failDatabase ? { initApp: () => Promise.reject(new Error('SQLITE_CANTOPEN')) } : {},
+      failDatabase
+        ? {
+            initApp: () =>
+              Promise.reject(
+                new Error('Cannot open the logbook database /data/logbook.db: SQLITE_CANTOPEN', {
+                  cause: new Error('SQLITE_CANTOPEN'),
+                }),
+              ),
+          }
+        : {},
     );
     await expect(running).resolves.toBeUndefined();
     logs.stop();

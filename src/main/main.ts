@@ -38,6 +38,16 @@ function causeOf(error: unknown): string {
 }
 
 /**
+ * The first cause of a failure: the database's own error already names the file, which the line
+ * told to the user names as well.
+ */
+function rootCauseOf(error: unknown): string {
+  let inner = error;
+  while (inner instanceof Error && inner.cause instanceof Error) inner = inner.cause;
+  return causeOf(inner);
+}
+
+/**
  * Starts the application: database first, then, once the shell can make windows, the main
  * window. Nothing opens when either step fails.
  */
@@ -49,7 +59,7 @@ export async function runApp(options: AppOptions): Promise<RunningApp | undefine
   } catch (error) {
     logger.error('Failed to open the logbook database:', error);
     options.onStartupFailure(
-      `Ulvo|sync cannot open its logbook database ${databaseFilePath(shell.getUserDataPath())}: ${causeOf(error)}`,
+      `Ulvo|sync cannot open its logbook database ${databaseFilePath(shell.getUserDataPath())}: ${rootCauseOf(error)}`,
     );
     return undefined;
   }

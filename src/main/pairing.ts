@@ -1,4 +1,11 @@
-import type { BlePairingResult } from './window-api';
+import type { CommandRunner } from '../platform/process';
+import type { ProgramStarter } from '../platform/process/program';
+import { WindowsPairing } from '../services/connectivity/bluetooth/windows-pairing';
+import {
+  helperLocation,
+  type HelperRoots,
+} from '../services/connectivity/bluetooth/windows-pairing/helper';
+import type { BlePairingResult } from '../contract/window';
 import type { WindowPairing } from './windows/types';
 
 const UNSUPPORTED: BlePairingResult = {
@@ -19,3 +26,18 @@ export const unsupportedPairing: WindowPairing = {
   submitPairingPin: () => undefined,
   cancelPairing: () => undefined,
 };
+
+/** The pairing the windows' requests reach: the helper's PIN pairing on Windows, else nothing to do. */
+export function createPairing(options: {
+  platform: NodeJS.Platform;
+  run: CommandRunner;
+  start: ProgramStarter;
+  roots: HelperRoots;
+}): WindowPairing {
+  return new WindowsPairing({
+    platform: options.platform,
+    run: options.run,
+    start: options.start,
+    helperPath: () => helperLocation(options.roots),
+  });
+}

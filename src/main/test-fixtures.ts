@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { StandInShell } from '../platform/shell/stand-in';
 import type { AppParts } from './main';
-import type { JsonValue } from './window-api';
+import type { JsonValue } from '../contract/window';
 import type { WindowPreferences } from './windows/types';
 
 /** Services that record what reached them, in the shell's event log where order matters. */

@@ -32,7 +32,8 @@ describe('web run', () => {
       },
       (dir: string) =>
         new RegExp(
-          `^Ulvo\\|sync cannot open its logbook database ${path.join(dir, 'logbook.db')}: .+\\n$`,
+          // the cause once, without the database's own "Cannot open …" again
+          `^Ulvo\\|sync cannot open its logbook database ${path.join(dir, 'logbook.db')}: (?!.*Cannot open)\\w.+\\n$`,
         ),
     ],
     [

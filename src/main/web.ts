@@ -7,6 +7,7 @@ import { createDesktopOpener } from '../platform/os/desktop';
 import { resolveAppPaths } from '../platform/os/paths';
 import { runCommand } from '../platform/process';
 import { launchProcess } from '../platform/process/launch';
+import { startProgram } from '../platform/process/program';
 import type { SerialPlatform } from '../platform/serial';
 import { findChromium } from '../platform/shell/web/browser';
 import { WebShell, type BrowserMode } from '../platform/shell/web';
@@ -14,13 +15,7 @@ import { configureLogging, LOG_LEVELS, logger, type LogLevel } from '../services
 import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-preferences';
 import { composeApp, type ComposedApp } from './compose';
 import { runApp } from './main';
-import { unsupportedPairing } from './pairing';
-import {
-  TOKEN_PARAMETER,
-  WEB_SOCKET_PATH,
-  WEB_WINDOW_NOTICES,
-  WINDOW_PARAMETER,
-} from './window-api';
+import { createPairing } from './pairing';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
@@ -113,13 +108,6 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
   }
   const desktop = createDesktopOpener(runCommand, launchProcess, process.platform);
   const shell = new WebShell({
-    protocol: {
-      webSocketPath: WEB_SOCKET_PATH,
-      tokenParameter: TOKEN_PARAMETER,
-      windowParameter: WINDOW_PARAMETER,
-      openWindowChannel: WEB_WINDOW_NOTICES.openWindow.channel,
-      closeWindowChannel: WEB_WINDOW_NOTICES.closeWindow.channel,
-    },
     pageDir: PAGE_DIR,
     assetsDir: ASSETS_DIR,
     userDataDir: paths.userData,
@@ -153,7 +141,12 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
         serial,
         platform: process.platform,
         run: runCommand,
-        pairing: unsupportedPairing,
+        pairing: createPairing({
+          platform: process.platform,
+          run: runCommand,
+          start: startProgram,
+          roots: { assetsDir: ASSETS_DIR, cwd: process.cwd() },
+        }),
         userDataDir: paths.userData,
       });
       return composed;

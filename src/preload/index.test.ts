@@ -4,7 +4,7 @@ import {
   WINDOW_NOTICES,
   WINDOW_REQUESTS,
   type WindowApi,
-} from '../main/window-api';
+} from '../contract/window';
 
 const electron = vi.hoisted(() => {
   const exposed = new Map<string, unknown>();

@@ -4,7 +4,7 @@ import {
   createWindowApi,
   WINDOW_API_GLOBAL,
   WINDOW_NOTICES,
-} from '../main/window-api';
+} from '../contract/window';
 
 // Runs in the sandboxed preload of every window and is bundled into one file with the window API
 // table. The page gets only the operations of that table, never ipcRenderer itself.

@@ -1,4 +1,13 @@
+import type { AdapterState, BleCentral } from '../platform/ble';
 import { createBindingSerialPlatform, type SerialPlatform } from '../platform/serial';
+import { SimulatedCentral } from './ble/central';
+import { NO_BLE_PACING, REAL_BLE_PACING, type BlePacing } from './ble/pacing';
+import type {
+  BleFaults,
+  BleTraffic,
+  VirtualPeripheral,
+  VirtualPeripheralOptions,
+} from './ble/virtual-peripheral';
 import type { VirtualLogbook } from './logbook/types';
 import { VirtualDiveComputer, type VirtualDeviceOptions } from './device/virtual-dive-computer';
 import type { Faults } from './faults';
@@ -6,6 +15,27 @@ import { seededRandom } from './random';
 import { VirtualSerialBinding } from './serial/binding';
 import { VirtualPort, type Traffic, type VirtualPortOptions } from './serial/virtual-port';
 
+export { SimulatedCentral } from './ble/central';
+export {
+  ADVERTISING_INTERVAL_MS,
+  CONNECTION_INTERVAL_MS,
+  MAX_READ_CHUNK,
+  NO_BLE_PACING,
+  READ_ROUND_TRIP_MS,
+  REAL_BLE_PACING,
+  WRITE_ROUND_TRIP_MS,
+  type BlePacing,
+} from './ble/pacing';
+export {
+  DATA_CHARACTERISTIC_UUID,
+  PERIPHERAL_ERRORS,
+  defaultPeripheralId,
+  defaultPeripheralName,
+  type BleFaults,
+  type BleTraffic,
+  type VirtualPeripheral,
+  type VirtualPeripheralOptions,
+} from './ble/virtual-peripheral';
 export { firmwareNumber } from './device/answers';
 export { DEVICE_MODELS, MODEL_PREFIX, parseDeviceModel, type DeviceModel } from './device/models';
 export { VirtualDiveComputer, type VirtualDeviceOptions } from './device/virtual-dive-computer';
@@ -23,8 +53,17 @@ export {
 export interface SimulatorOptions {
   /** The ports and their devices; `DEFAULT_PORTS` when absent. */
   ports?: VirtualPortOptions[];
-  /** Run the line at the real 115200 baud instead of instantly. */
+  /**
+   * Run the lines at their real speed instead of instantly: the cable at 115200 baud, the
+   * Bluetooth link at `REAL_BLE_PACING` (or at `blePacing` when given).
+   */
   pacing?: boolean;
+  /** The Bluetooth link's own timing, whatever `pacing` says. */
+  blePacing?: BlePacing;
+  /** The Bluetooth peripherals in range; none when absent. */
+  peripherals?: VirtualPeripheralOptions[];
+  /** The simulated Bluetooth adapter's state at the start; powered on by default. */
+  adapterState?: AdapterState;
   /** Seed of the random faults (random chunk sizes, corruption rate). */
   seed?: number;
 }
@@ -48,8 +87,52 @@ export interface VirtualPortState {
   faults: Faults;
 }
 
+export interface VirtualPeripheralState {
+  id: string;
+  localName: string | undefined;
+  rssi: number;
+  advertising: boolean;
+  connected: boolean;
+  bonded: boolean;
+  device: VirtualDiveComputer;
+  faults: BleFaults;
+}
+
+/** The simulated Bluetooth radio: the adapter and the peripherals in range. */
+export interface BleSimulatorControl {
+  readonly pacing: BlePacing;
+  adapterState(): AdapterState;
+  /** Switching the adapter off drops every link; the central's listeners hear the change. */
+  setAdapterState(state: AdapterState): void;
+  peripherals(): VirtualPeripheralState[];
+  peripheral(id: string): VirtualPeripheralState;
+  /** Brings a peripheral into range; returns its id. */
+  addPeripheral(options?: VirtualPeripheralOptions): string;
+  /** The peripheral leaves for good: its link drops and it is heard no more. */
+  removePeripheral(id: string): void;
+  device(id: string): VirtualDiveComputer;
+  setLogbook(id: string, logbook: VirtualLogbook): void;
+  /** Adds to the peripheral's faults. */
+  setFaults(id: string, faults: BleFaults): void;
+  clearFaults(id: string): void;
+  /** Out of range, or switched off: not heard, and a connection attempt fails. */
+  stopAdvertising(id: string): void;
+  startAdvertising(id: string): void;
+  /** The link goes down by itself; the peripheral can be reached again at once. */
+  dropLink(id: string): void;
+  /** Marks the peripheral as wanting a bond with `passkey`; until then reads go unanswered. */
+  requireBond(id: string, passkey: string): void;
+  /** Makes the bond when `passkey` is the one wanted. */
+  bond(id: string, passkey: string): boolean;
+  traffic(id: string): BleTraffic;
+  lastError(id: string): Error | undefined;
+  /** The virtual peripheral itself, for what the controls above do not cover. */
+  virtual(id: string): VirtualPeripheral;
+}
+
 export interface SimulatorControl {
   readonly pacing: boolean;
+  readonly ble: BleSimulatorControl;
   ports(): VirtualPortState[];
   port(path: string): VirtualPortState;
   addPort(options: VirtualPortOptions): void;
@@ -73,7 +156,7 @@ export interface SimulatorControl {
   traffic(path: string): Traffic;
   /** An error the device ran into while answering (for instance a logbook that threw). */
   lastError(path: string): Error | undefined;
-  /** Fails every open port and cancels every pending timer. */
+  /** Fails every open port, drops every Bluetooth link and cancels every pending timer. */
   dispose(): void;
 }
 
@@ -82,6 +165,8 @@ export interface Simulator {
   binding: VirtualSerialBinding;
   /** The same ports as a serial platform, for the connectivity services. */
   serial: SerialPlatform;
+  /** The simulated Bluetooth adapter with its virtual peripherals. */
+  ble: BleCentral;
   control: SimulatorControl;
 }
 
@@ -106,6 +191,15 @@ export interface Simulator {
  * Answers are sent on a timer, never inside the host's write; with `pacing` every byte takes
  * 10 bits at 115200 baud in both directions and answers arrive in 64-byte pieces. Use fake timers
  * (`setTimeout` and `Date`) in tests and advance them to let answers through.
+ *
+ * Bluetooth: `ble` is a central with the virtual MORVELs of `peripherals` in range, each
+ * advertising as Morvel and its serial number in six digits (Morvel001048) and offering the
+ * data characteristic; `control.ble` adds and removes them and injects their faults.
+ *
+ *     const { ble, control } = createSimulator({ ports: [], peripherals: [{}] });
+ *     const [{ id }] = control.ble.peripherals();
+ *     control.ble.setLogbook(id, createVirtualLogbook('MORVEL', { entries: 5 }));
+ *     control.ble.setFaults(id, { dropAfterWrites: 40 });
  */
 export function createSimulator(options: SimulatorOptions = {}): Simulator {
   const env = { pacing: options.pacing ?? false, random: seededRandom(options.seed ?? 1) };
@@ -136,8 +230,54 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
     faults: { ...port.faults },
   });
 
+  const central = new SimulatedCentral(
+    options.blePacing ?? (env.pacing ? REAL_BLE_PACING : NO_BLE_PACING),
+    options.adapterState,
+  );
+  for (const peripheralOptions of options.peripherals ?? [])
+    central.addPeripheral(peripheralOptions);
+  const peripheralState = (peripheral: VirtualPeripheral): VirtualPeripheralState => ({
+    id: peripheral.id,
+    localName: peripheral.localName,
+    rssi: peripheral.rssi,
+    advertising: peripheral.advertising,
+    connected: peripheral.connected,
+    bonded: peripheral.bonded,
+    device: peripheral.device,
+    faults: { ...peripheral.faults },
+  });
+  const ble: BleSimulatorControl = {
+    pacing: central.pacing,
+    adapterState: () => central.state,
+    setAdapterState: (state) => central.setState(state),
+    peripherals: () => central.all().map(peripheralState),
+    peripheral: (id) => peripheralState(central.find(id)),
+    addPeripheral: (peripheralOptions = {}) => central.addPeripheral(peripheralOptions).id,
+    removePeripheral: (id) => central.removePeripheral(id),
+    device: (id) => central.find(id).device,
+    setLogbook: (id, logbook) => {
+      central.find(id).device.logbook = logbook;
+    },
+    setFaults: (id, faults) => {
+      const peripheral = central.find(id);
+      peripheral.faults = { ...peripheral.faults, ...faults };
+    },
+    clearFaults: (id) => {
+      central.find(id).faults = {};
+    },
+    stopAdvertising: (id) => central.find(id).stopAdvertising(),
+    startAdvertising: (id) => central.find(id).startAdvertising(),
+    dropLink: (id) => central.find(id).dropLink(),
+    requireBond: (id, passkey) => central.find(id).unbond(passkey),
+    bond: (id, passkey) => central.find(id).bond(passkey),
+    traffic: (id) => central.find(id).traffic,
+    lastError: (id) => central.find(id).lastError,
+    virtual: (id) => central.find(id),
+  };
+
   const control: SimulatorControl = {
     pacing: env.pacing,
+    ble,
     ports: () => [...ports.values()].map(state),
     port: (path) => state(find(path)),
     addPort,
@@ -159,6 +299,7 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
     lastError: (path) => find(path).lastError,
     dispose: () => {
       for (const port of ports.values()) port.dispose();
+      central.dispose();
     },
   };
 
@@ -166,6 +307,7 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
   return {
     binding,
     serial: createBindingSerialPlatform(binding, (path) => binding.portExists(path)),
+    ble: central,
     control,
   };
 }

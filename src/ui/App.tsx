@@ -1,6 +1,6 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { Toaster } from 'sonner';
-import type { Unsubscribe } from '../main/window-api';
+import type { Unsubscribe } from '../contract/window';
 import successIcon from './assets/success.svg';
 import { ConnectionLostNotice } from './components/ConnectionLostNotice';
 import { isWindows } from './lib/device';

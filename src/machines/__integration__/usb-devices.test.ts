@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnyActorRef } from 'xstate';
 import { convertPortPathToConnectionId } from '../../lib/utils';
-import { WINDOW_REQUESTS } from '../../main/window-api';
+import { WINDOW_REQUESTS } from '../../contract/window';
 import { SerialConnectivityService } from '../../services/connectivity/serial';
 import { captureLogs } from '../../services/logging';
 import { createSimulator, type VirtualPortOptions } from '../../simulator';
@@ -19,6 +19,7 @@ function memoryDatabase(): SyncDatabase & { dives: { diveNumber: number }[] } {
   const dives: { deviceSerialNumber: string; diveNumber: number }[] = [];
   return {
     dives,
+    checkStillThere: () => undefined,
     recordDeviceSync: async () => undefined,
     getDivesByDevice: async (serial) => dives.filter((d) => d.deviceSerialNumber === serial),
     getSessionsByDevice: async () => [],
@@ -217,7 +218,8 @@ describe('USB dive computers in the machine system', () => {
     const { windows, messagesOf, state } = start();
     await vi.advanceTimersByTimeAsync(1500);
     await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
-    expect(state(MORVEL)).toBe('synching');
+    // Asked who is there first, then synced.
+    expect(state(MORVEL)).toBe('confirmingDevice');
     expect(state(LANTOR)).toBe('ready');
     await vi.advanceTimersByTimeAsync(5000);
     const ids = messagesOf(MORVEL).map((m) => m.id);
@@ -293,4 +295,59 @@ describe('USB dive computers in the machine system', () => {
     expect(state(MORVEL)).toBe('ready');
     expect(messagesOf(LANTOR).map((m) => m.id)).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
   });
+
+  // A dive centre syncing a box of computers on one cable swaps them within a ping interval.
+  it.each([
+    // The ping finds it first: the first press already syncs the new one.
+    {
+      when: 'while it waits ready',
+      syncAfterMs: 2000,
+      outcomes: ['SYNC_DONE', 'SYNC_UNNECESSARY'],
+    },
+    // Asked before the sync: the press only brings the new one to the windows.
+    { when: 'just before Sync is pressed', syncAfterMs: 0, outcomes: ['SYNC_DONE'] },
+  ])(
+    'takes another computer put on the cable $when for a new device',
+    async ({ syncAfterMs, outcomes }) => {
+      const { simulator, windows, messagesOf, state, database } = start();
+      await vi.advanceTimersByTimeAsync(1500);
+      simulator.control.setDevice(MORVEL_PORT, {
+        model: 'MORVEL',
+        serialNumber: 7777,
+        firmwareNumber: 2_004_005,
+        logbook: createVirtualLogbook('MORVEL', { entries: 2, seed: 5 }),
+      });
+      await vi.advanceTimersByTimeAsync(syncAfterMs);
+      await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+      await vi.advanceTimersByTimeAsync(3000);
+      const cards = messagesOf(MORVEL)
+        .filter((m) => m.id.startsWith('DEVICE_'))
+        .map(({ id, payload }) => {
+          const device = payload.deviceInfo as { deviceId: string; firmwareVersion?: string };
+          return device ? `${id} ${device.deviceId} ${device.firmwareVersion ?? '-'}` : id;
+        });
+      expect(cards).toEqual([
+        'DEVICE_CONNECTED E1048 -',
+        'DEVICE_CONNECTED E1048 1.2.3',
+        'DEVICE_UNAVAILABLE',
+        'DEVICE_CONNECTED E7777 -',
+        'DEVICE_CONNECTED E7777 2.4.5',
+      ]);
+      expect(state(MORVEL)).toBe('ready');
+      // Nothing was synced under the first one's id; a sync now stores under the new one's.
+      await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(
+        messagesOf(MORVEL)
+          .map((m) => m.id)
+          .filter((id) => id.startsWith('SYNC_') && id !== 'SYNC_START'),
+      ).toEqual(outcomes);
+      expect(
+        new Set(
+          database.dives.map((d) => (d as { deviceSerialNumber?: string }).deviceSerialNumber),
+        ),
+      ).toEqual(new Set(['E7777']));
+      expect(database.dives).toHaveLength(2);
+    },
+  );
 });

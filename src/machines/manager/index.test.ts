@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromCallback, type EventObject } from 'xstate';
-import { WINDOW_REQUESTS } from '../../main/window-api';
+import { WINDOW_REQUESTS } from '../../contract/window';
 import {
   BaseConnection,
   ConnectionAvailability,

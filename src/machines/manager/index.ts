@@ -1,5 +1,5 @@
 import { createActor, type Actor } from 'xstate';
-import { MACHINE_SYSTEM_REQUESTS, WINDOW_REQUESTS } from '../../main/window-api';
+import { MACHINE_SYSTEM_REQUESTS, WINDOW_REQUESTS } from '../../contract/window';
 import { logger } from '../../services/logging';
 import { findDeviceMachine } from '../main/devices-manager';
 import { MachineManager, type MachineManagerInput } from './machine-manager';

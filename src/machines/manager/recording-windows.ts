@@ -1,5 +1,5 @@
 import { decodeMessage } from '../../lib/message-codec';
-import { WINDOW_NOTICES } from '../../main/window-api';
+import { WINDOW_NOTICES } from '../../contract/window';
 import type { MachineSystemWindows } from './windows';
 
 /** Windows for tests and tools: collects the relayed messages and serves installed requests. */

@@ -1,6 +1,6 @@
 import { setup } from 'xstate';
 import { encodeMessage } from '../../lib/message-codec';
-import { WINDOW_NOTICES } from '../../main/window-api';
+import { WINDOW_NOTICES } from '../../contract/window';
 import { logger } from '../../services/logging';
 import { RENDERER_MACHINE_ID, type MessageEvent } from '../manager/system';
 import type { MachineSystemWindows } from '../manager/windows';

@@ -1,5 +1,9 @@
 import { noHandlerMessage, type RequestSender, type Shell } from '../../platform/shell/types';
-import { type AnyRequestDefinition, type RequestArgs, type RequestResult } from '../window-api';
+import {
+  type AnyRequestDefinition,
+  type RequestArgs,
+  type RequestResult,
+} from '../../contract/window';
 
 export type TypedRequestHandler<S> = (
   sender: RequestSender,

@@ -10,7 +10,7 @@ import type {
   PlainScubaDiveToSave,
   UsbDriverStatus,
   UserPreferencesRecord,
-} from '../window-api';
+} from '../../contract/window';
 
 /** The database work that the windows' requests reach; start-up adapts the database service. */
 export interface WindowDatabase {

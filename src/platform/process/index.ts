@@ -5,6 +5,8 @@ export interface RunOptions {
   timeoutMs: number;
   /** Standard output beyond this many bytes kills the process and fails the run. */
   maxOutputBytes?: number;
+  /** Settings added to the inherited environment (a stand-in program reads its part from here). */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface CommandResult {
@@ -41,6 +43,7 @@ export const runCommand: CommandRunner = (program, args, options) =>
       shell: false,
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: options.env ? { ...process.env, ...options.env } : process.env,
     });
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];

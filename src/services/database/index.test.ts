@@ -1,4 +1,12 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,7 +17,7 @@ import { SessionHeaderRepository } from '../../data/repository/session-header-re
 import { ScubaDiveHeader } from '../../data/entity/scuba/dive-header';
 import { LogbookInfo } from '../../models/logbook/logbook-info';
 import { captureLogs } from '../logging';
-import { DATABASE_FILE_NAME, DatabaseService, databaseFilePath } from '.';
+import { AlreadyStoredError, DATABASE_FILE_NAME, DatabaseService, databaseFilePath } from '.';
 import { exampleDive, exampleSession } from './fixtures';
 
 let dir: string;
@@ -119,6 +127,36 @@ describe('opening', () => {
     expect(() => new DatabaseService(target)).toThrow(
       `Cannot open the logbook database ${target}:`,
     );
+  });
+});
+
+describe('checkStillThere', () => {
+  const gone = (target: string) => `The logbook database ${target} is no longer there`;
+
+  it('passes while the opened file is in place, also after writes', async () => {
+    await storeDive('E1', 1);
+    expect(() => service.checkStillThere()).not.toThrow();
+  });
+
+  it.each([
+    ['its data folder was removed', () => rmSync(dir, { recursive: true, force: true })],
+    ['its file was removed', () => rmSync(file)],
+    [
+      'another file was put in its place',
+      () => {
+        rmSync(file);
+        new DatabaseService(file).close();
+      },
+    ],
+    ['it was moved away', () => renameSync(file, `${file}.moved`)],
+  ])('fails when %s', (_case, change) => {
+    change();
+    expect(() => service.checkStillThere()).toThrow(gone(file));
+  });
+
+  it('fails once closed', () => {
+    service.close();
+    expect(() => service.checkStillThere()).toThrow(gone(file));
   });
 });
 
@@ -247,9 +285,10 @@ describe('saveDive', () => {
     const stored = await service.getDivesByDevice('E1', true);
 
     const copy = exampleDive('E1', 1, 5);
-    await expect(service.saveDive(copy.header, copy.samples)).rejects.toThrow(
-      /UNIQUE constraint failed/,
-    );
+    // Told apart from other failures: the sync passes over a copy and stops at anything else.
+    const refusal = service.saveDive(copy.header, copy.samples);
+    await expect(refusal).rejects.toBeInstanceOf(AlreadyStoredError);
+    await expect(refusal).rejects.toThrow('Dive 1 is already stored');
     expect(counts()).toMatchObject({ headers_dive: 1, dive_data: 3 });
     expect(await service.getDivesByDevice('E1', true)).toEqual(stored);
     // Ids of the rolled-back rows are not left on the records, where a retry would reuse them.
@@ -410,9 +449,9 @@ describe('sessions', () => {
     await storeSession('F1', 1);
     const before = counts();
     const again = exampleSession('F1', 1, 2, 2);
-    await expect(service.saveSession(again.session, again.dives)).rejects.toThrow(
-      /UNIQUE constraint failed/,
-    );
+    const refusal = service.saveSession(again.session, again.dives);
+    await expect(refusal).rejects.toBeInstanceOf(AlreadyStoredError);
+    await expect(refusal).rejects.toThrow('Session 1 is already stored');
     expect(counts()).toEqual(before);
     expect(
       again.dives.every((d) => d.header.id === undefined && d.samples[0]!.id === undefined),

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FreediveDiveHeader } from '../../data/entity/freedive/dive-header';
@@ -15,6 +15,9 @@ import { SessionHeaderRepository } from '../../data/repository/session-header-re
 import { migrate, readSchemaVersion } from '../../data/schema/migrations';
 import { type DeviceStats, LogbookInfo } from '../../models/logbook/logbook-info';
 import { logger } from '../logging';
+import { AlreadyStoredError } from './already-stored-error';
+
+export { AlreadyStoredError } from './already-stored-error';
 
 /** The logbook database's file, in the user data directory. */
 export const DATABASE_FILE_NAME = 'logbook.db';
@@ -31,6 +34,11 @@ export interface FreediveDiveToSave {
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+// The unique indexes of the header tables are the only unique keys a save can run into.
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /**
@@ -88,6 +96,8 @@ function remember<R extends object>(records: readonly R[], keys: readonly (keyof
  */
 export class DatabaseService {
   private readonly db: Database.Database;
+  /** Device and inode of the file that was opened, to tell it from one put in its place later. */
+  private readonly opened: { dev: number; ino: number };
   private readonly diveHeaders: DiveHeaderRepository;
   private readonly diveSamples: DiveSampleRepository;
   private readonly sessionHeaders: SessionHeaderRepository;
@@ -106,6 +116,8 @@ export class DatabaseService {
       const { db, version } = openDatabase(filePath);
       this.db = db;
       try {
+        const { dev, ino } = statSync(filePath);
+        this.opened = { dev, ino };
         this.diveHeaders = new DiveHeaderRepository(db);
         this.diveSamples = new DiveSampleRepository(db);
         this.sessionHeaders = new SessionHeaderRepository(db);
@@ -154,6 +166,23 @@ export class DatabaseService {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Fails when the file at the database's path is no longer the one opened: removed with its data
+   * folder, or replaced. Writes would then go into a deleted file that nobody will ever read, and
+   * a sync would report dives as stored that are lost.
+   */
+  checkStillThere(): void {
+    let now: { dev: number; ino: number } | undefined;
+    try {
+      now = statSync(this.filePath);
+    } catch {
+      now = undefined;
+    }
+    if (!this.db.open || now?.dev !== this.opened.dev || now.ino !== this.opened.ino) {
+      throw new Error(`The logbook database ${this.filePath} is no longer there`);
+    }
   }
 
   /** The devices with stored dives or sessions; the empty list when the database cannot say. */
@@ -223,6 +252,22 @@ export class DatabaseService {
     });
   }
 
+  /** The samples of one stored dive, by rising run time; for readers that go dive by dive. */
+  async getDiveSamples(diveId: number): Promise<ScubaDiveSample[]> {
+    return this.diveSamples.findByDive(diveId);
+  }
+
+  /** The dives of one stored session by rising dive number, with their samples if asked. */
+  async getSessionDives(sessionId: number, includeSamples = false): Promise<FreediveDiveHeader[]> {
+    return this.snapshot(() => {
+      const dives = this.freediveDives.findBySession(sessionId);
+      if (includeSamples) {
+        for (const dive of dives) dive.samples = this.freediveSamples.findByDive(dive.id!);
+      }
+      return dives;
+    });
+  }
+
   /** Writes the note of one dive; an id that no row has changes nothing. */
   async updateDiveComment(diveId: number, comment: string): Promise<void> {
     // Both come from a window; refuse what would otherwise be stored as something else.
@@ -244,6 +289,9 @@ export class DatabaseService {
     } catch (error) {
       restoreHeader();
       restoreSamples();
+      if (isUniqueViolation(error)) {
+        throw new AlreadyStoredError(`Dive ${header.diveNumber}`, { cause: error });
+      }
       throw error;
     }
   }
@@ -269,6 +317,9 @@ export class DatabaseService {
       this.storeSession(session, present);
     } catch (error) {
       for (const undo of restore) undo();
+      if (isUniqueViolation(error)) {
+        throw new AlreadyStoredError(`Session ${session.sessionNumber}`, { cause: error });
+      }
       throw error;
     }
   }

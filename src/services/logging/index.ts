@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { formatWithOptions } from 'node:util';
 import log from 'electron-log/node';
@@ -44,6 +45,20 @@ function levelIndex(level: LogLevel): number {
 }
 
 let stderrLevel: LogLevel | undefined;
+let fileFailureReported = false;
+
+/**
+ * A log file that cannot be written (its folder was removed while running) is told once on
+ * standard error, not with a stack trace for every line that follows.
+ */
+function reportFileFailure(error: unknown): void {
+  if (fileFailureReported) return;
+  fileFailureReported = true;
+  const reason = error instanceof Error ? error.message : String(error);
+  process.stderr.write(
+    `Ulvo|sync cannot write its log file: ${reason}. Later lines are not kept.\n`,
+  );
+}
 
 // Nothing reaches a file until start-up names the logs directory, so tests and library use never
 // write into the user's own folders.
@@ -55,10 +70,16 @@ log.transports.file.setAppName('ulvo-sync');
 
 /** Points the log output at a logs directory and/or standard error; called once at start-up. */
 export function configureLogging(options: LoggingOptions): void {
+  fileFailureReported = false;
   if (options.logsDir) {
     const file = path.join(options.logsDir, LOG_FILE_NAME);
     log.transports.file.resolvePathFn = () => file;
     log.transports.file.level = options.fileLevel ?? 'info';
+    // The library's own handler prints every failed write with its stack; ours tells it once.
+    // (the file object is an event emitter, which the library's types leave out)
+    const target = log.transports.file.getFile() as unknown as EventEmitter;
+    target.removeAllListeners('error');
+    target.on('error', reportFileFailure);
   } else {
     log.transports.file.level = false;
   }

@@ -105,6 +105,55 @@ describe('UserPreferences', () => {
     ]);
   });
 
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each([
+    ['a BigInt', 1n],
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['undefined', undefined],
+    ['a function', () => 1],
+    ['a date', new Date(0)],
+    ['a map', new Map([['a', 1]])],
+    ['a record holding itself', cyclic],
+    ['a BigInt deep in a record', { a: { b: [1, 2n] } }],
+    // eslint-disable-next-line no-sparse-arrays -- a hole is what is refused here
+    ['a list with a hole', [1, , 3]],
+    ['a record with an undefined field', { a: undefined }],
+  ])('refuses %s, saving nothing and keeping what it held', (_name, value) => {
+    UserPreferences.set('kept', 'before');
+    const before = readFileSync(file, 'utf8');
+    expect(() => UserPreferences.set('kept', value as never)).toThrow(TypeError);
+    expect(() => UserPreferences.set('other', value as never)).toThrow(/other cannot hold/);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(UserPreferences.preferences()).toEqual({
+      'show-instructions-at-startup': true,
+      'use-imperial-units': false,
+      kept: 'before',
+    });
+    // the store still saves what comes after
+    UserPreferences.set('later', 1);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ kept: 'before', later: 1 });
+  });
+
+  it('accepts every kind of JSON value, also in a record without a prototype', () => {
+    const bare = Object.assign(Object.create(null) as Record<string, unknown>, { x: [null] });
+    const shared = [1];
+    UserPreferences.set('mixed', {
+      s: 'a',
+      n: -1.5,
+      b: false,
+      z: null,
+      l: [[], {}],
+      bare,
+    } as never);
+    UserPreferences.set('twice', { a: shared, b: shared });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+      mixed: { s: 'a', n: -1.5, b: false, z: null, l: [[], {}], bare: { x: [null] } },
+      twice: { a: [1], b: [1] },
+    });
+  });
+
   it('puts the defaults back when given its file again', () => {
     UserPreferences.set('use-imperial-units', true);
     UserPreferences.useFile(file);

@@ -17,6 +17,36 @@ function defaults(): Map<string, JsonValue> {
   return new Map(Object.entries(DEFAULT_USER_PREFERENCES));
 }
 
+/**
+ * Why a value cannot be kept as a preference, or undefined when it is a JSON value. A value that
+ * JSON cannot write (a BigInt, a function, a date, a cycle) would fail every later save and so
+ * lose the keys set after it.
+ */
+export function notJsonReason(value: unknown, seen: object[] = []): string | undefined {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return undefined;
+  if (typeof value === 'number')
+    return Number.isFinite(value) ? undefined : 'a number that is not finite';
+  if (typeof value !== 'object') return `a value of type ${typeof value}`;
+  if (seen.includes(value)) return 'a record that holds itself';
+  const inner = [...seen, value];
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      if (!(index in value)) return 'a list with a hole';
+      const reason = notJsonReason(value[index], inner);
+      if (reason) return reason;
+    }
+    return undefined;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null)
+    return 'an object that is not a plain record';
+  for (const entry of Object.values(value)) {
+    const reason = notJsonReason(entry, inner);
+    if (reason) return reason;
+  }
+  return undefined;
+}
+
 function isRecord(value: unknown): value is Record<string, JsonValue> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -76,7 +106,10 @@ export const UserPreferences = {
     return record.get(key);
   },
 
+  /** Refuses, changing nothing, a value that is not JSON. */
   set(key: string, value: JsonValue): void {
+    const reason = notJsonReason(value);
+    if (reason) throw new TypeError(`The preference ${key} cannot hold ${reason}`);
     record.set(key, value);
     UserPreferences.save();
   },

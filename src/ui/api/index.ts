@@ -5,8 +5,12 @@ import {
   WINDOW_API_GLOBAL,
   type Unsubscribe,
   type WindowApi,
-} from '../../main/window-api';
-import { createWebSocketTransport, webSocketUrl } from './web-socket-transport';
+} from '../../contract/window';
+import {
+  addressWithoutToken,
+  createWebSocketTransport,
+  webSocketUrl,
+} from './web-socket-transport';
 
 let api: WindowApi | undefined;
 let connectionLost = false;
@@ -23,6 +27,9 @@ export function getWindowApi(): WindowApi {
     api = exposed;
     return api;
   }
+  // The shell turned the printed address's token into this page's session cookie already.
+  const cleared = addressWithoutToken(window.location.href);
+  if (cleared) window.history.replaceState(window.history.state, '', cleared);
   const socket = new WebSocket(webSocketUrl(window.location.href));
   socket.addEventListener('close', () => {
     connectionLost = true;
@@ -66,4 +73,4 @@ export function onMachineMessage(callback: (message: unknown) => void): Unsubscr
   });
 }
 
-export type { WindowApi } from '../../main/window-api';
+export type { WindowApi } from '../../contract/window';

@@ -5,6 +5,7 @@ import {
   decodeFrame,
   encodeFrame,
   webSocketUrl,
+  addressWithoutToken,
   type SocketLike,
 } from './web-socket-transport';
 
@@ -79,9 +80,21 @@ describe('web socket transport', () => {
     expect(seen).toEqual([['early'], ['x']]);
   });
 
-  it('builds the socket address from the page address, keeping only token and window', () => {
+  it('builds the socket address from the page address, keeping only the window', () => {
     expect(webSocketUrl('http://127.0.0.1:4000/?token=abc&window=3&x=1#/dives-viewer')).toBe(
-      'ws://127.0.0.1:4000/ws?token=abc&window=3',
+      'ws://127.0.0.1:4000/ws?window=3',
     );
+    expect(webSocketUrl('http://127.0.0.1:4000/?token=abc')).toBe('ws://127.0.0.1:4000/ws');
+  });
+
+  it.each([
+    ['http://127.0.0.1:4000/?token=abc', 'http://127.0.0.1:4000/'],
+    [
+      'http://127.0.0.1:4000/?window=3&token=abc#/dives-viewer',
+      'http://127.0.0.1:4000/?window=3#/dives-viewer',
+    ],
+    ['http://127.0.0.1:4000/?window=3', undefined],
+  ])('takes the token out of %s', (address, cleared) => {
+    expect(addressWithoutToken(address)).toBe(cleared);
   });
 });

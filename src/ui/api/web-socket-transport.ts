@@ -7,7 +7,7 @@ import {
   type RequestFrame,
   type ServerFrame,
   type WindowTransport,
-} from '../../main/window-api';
+} from '../../contract/window';
 
 /** The part of the browser's WebSocket that the transport uses, so tests can hand in their own. */
 export interface SocketLike {
@@ -29,18 +29,31 @@ export function decodeFrame(text: string): unknown {
   return deserialize(JSON.parse(text));
 }
 
-/** The WebSocket address of the page served at `pageUrl`, carrying its token and window id. */
+/**
+ * The WebSocket address of the page served at `pageUrl`, carrying its window id. The session goes
+ * in the cookie that the web shell set when it served the page; no secret is in the address.
+ */
 export function webSocketUrl(pageUrl: string): string {
   const page = new URL(pageUrl);
   const url = new URL(WEB_SOCKET_PATH, page);
   url.protocol = page.protocol === 'https:' ? 'wss:' : 'ws:';
   url.hash = '';
   url.search = '';
-  for (const name of [TOKEN_PARAMETER, WINDOW_PARAMETER]) {
-    const value = page.searchParams.get(name);
-    if (value !== null) url.searchParams.set(name, value);
-  }
+  const window = page.searchParams.get(WINDOW_PARAMETER);
+  if (window !== null) url.searchParams.set(WINDOW_PARAMETER, window);
   return url.toString();
+}
+
+/**
+ * The page's address without the token that the printed address carries, or undefined when it
+ * has none. The session lives on in the cookie, so the address bar (and the history, and a
+ * bookmark) need not show the secret.
+ */
+export function addressWithoutToken(pageUrl: string): string | undefined {
+  const page = new URL(pageUrl);
+  if (!page.searchParams.has(TOKEN_PARAMETER)) return undefined;
+  page.searchParams.delete(TOKEN_PARAMETER);
+  return page.toString();
 }
 
 export const CONNECTION_LOST = 'The connection to Ulvo|sync was lost';

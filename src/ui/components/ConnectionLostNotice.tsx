@@ -1,6 +1,6 @@
 import { Unplug } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { Unsubscribe } from '../../main/window-api';
+import type { Unsubscribe } from '../../contract/window';
 
 export const CONNECTION_LOST_TITLE = 'Disconnected from Ulvo|sync';
 

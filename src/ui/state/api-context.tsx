@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { WindowApi } from '../../main/window-api';
+import type { WindowApi } from '../../contract/window';
 import type { DeviceListStore } from './device-list';
 import type { MessageReceiver } from './message-receiver';
 import type { UsbDriverStatusStore } from './usb-driver-status';

@@ -1,5 +1,5 @@
 import { decodeMessage } from '../../lib/message-codec';
-import type { Unsubscribe, WindowApi } from '../../main/window-api';
+import type { Unsubscribe, WindowApi } from '../../contract/window';
 
 export interface Message {
   id: string;

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { JsonValue, UserPreferencesRecord, WindowApi } from '../../main/window-api';
+import type { JsonValue, UserPreferencesRecord, WindowApi } from '../../contract/window';
 
 export const SHOW_INSTRUCTIONS_AT_STARTUP = 'show-instructions-at-startup';
 export const USE_IMPERIAL_UNITS = 'use-imperial-units';

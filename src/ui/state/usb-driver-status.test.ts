@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UsbDriverStatus } from '../../main/window-api';
+import type { UsbDriverStatus } from '../../contract/window';
 import { USB_DRIVER_PROBE_INTERVAL_MS, UsbDriverStatusStore } from './usb-driver-status';
 
 beforeEach(() => {

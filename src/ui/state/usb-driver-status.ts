@@ -1,4 +1,4 @@
-import type { UsbDriverStatus, WindowApi } from '../../main/window-api';
+import type { UsbDriverStatus, WindowApi } from '../../contract/window';
 
 /** How often the driver is probed while a notice watches. */
 export const USB_DRIVER_PROBE_INTERVAL_MS = 6000;

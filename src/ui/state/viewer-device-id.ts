@@ -1,4 +1,4 @@
-import type { WindowApi } from '../../main/window-api';
+import type { WindowApi } from '../../contract/window';
 import { DEVICE_ID_MARK, mark } from '../lib/timing-marks';
 
 /**

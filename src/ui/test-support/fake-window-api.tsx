@@ -3,7 +3,7 @@ import { MotionGlobalConfig } from 'motion/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { encodeMessage } from '../../lib/message-codec';
-import type { UserPreferencesRecord, WindowApi } from '../../main/window-api';
+import type { UserPreferencesRecord, WindowApi } from '../../contract/window';
 import { PageServicesProvider } from '../state/api-context';
 import { DeviceListStore } from '../state/device-list';
 import { MessageReceiver } from '../state/message-receiver';

@@ -7,8 +7,10 @@ import type { SyncDatabase } from '../sync/types';
 import { DevicesManager } from '.';
 
 class FakeConnection extends BaseConnection {
-  readonly type = ConnectionType.USB;
-  constructor(readonly id: string) {
+  constructor(
+    readonly id: string,
+    readonly type = ConnectionType.USB,
+  ) {
     super();
   }
   get name() {
@@ -22,21 +24,23 @@ class FakeConnection extends BaseConnection {
 
 function startManager() {
   const stopped: string[] = [];
+  const started: string[] = [];
   let made = 0;
+  const device = (kind: string) =>
+    fromCallback<never, { connection: FakeConnection }>(({ input }) => {
+      const name = `${input.connection.id}#${++made}`;
+      started.push(`${kind} ${name}`);
+      return () => stopped.push(name);
+    }) as never;
   const manager = DevicesManager.provide({
-    actors: {
-      usbDeviceMachine: fromCallback<never, { connection: FakeConnection }>(({ input }) => {
-        const name = `${input.connection.id}#${++made}`;
-        return () => stopped.push(name);
-      }) as never,
-    },
+    actors: { usbDeviceMachine: device('usb'), bleDeviceMachine: device('ble') },
   });
   const actor = createActor(manager, {
     systemId: DEVICES_MANAGER_ID,
     input: { database: {} as SyncDatabase },
   }).start();
   const devices = () => actor.getSnapshot().context.availableDevices;
-  return { actor, stopped, devices };
+  return { actor, started, stopped, devices };
 }
 
 describe('DevicesManager', () => {
@@ -58,6 +62,15 @@ describe('DevicesManager', () => {
     expect(actor.system.get('COM3')).toBe(devices().get('COM3'));
     expect(actor.system.get('COM3')).not.toBe(first);
     expect(actor.getSnapshot().status).toBe('active');
+  });
+
+  it('starts the machine of the transport: USB for a serial port, Bluetooth for the rest', () => {
+    const { actor, started, devices } = startManager();
+    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection('COM3') });
+    const peripheral = new FakeConnection('c4:7f:51:0a:1b:2c', ConnectionType.BLE);
+    actor.send({ type: 'CONNECTION_AVAILABLE', connection: peripheral });
+    expect(started).toEqual(['usb COM3#1', 'ble c4:7f:51:0a:1b:2c#2']);
+    expect(actor.system.get('c4:7f:51:0a:1b:2c')).toBe(devices().get('c4:7f:51:0a:1b:2c'));
   });
 
   it('changes nothing when a connection without a machine goes away', () => {

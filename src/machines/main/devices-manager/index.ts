@@ -2,6 +2,7 @@ import { assign, enqueueActions, setup, type ActorRefFrom, type AnyActorRef } fr
 import { ConnectionType, type Connection } from '../../../services/connectivity/interface';
 import { logger } from '../../../services/logging';
 import { CHILD_ERROR_PREFIX, DEVICES_MANAGER_ID, failedChildId } from '../../manager/system';
+import { BLEDeviceMachine } from '../device/ble';
 import { USBDeviceMachine } from '../device/usb';
 import type { SyncDatabase } from '../sync/types';
 
@@ -31,6 +32,7 @@ export const DevicesManager = setup({
   },
   actors: {
     usbDeviceMachine: USBDeviceMachine,
+    bleDeviceMachine: BLEDeviceMachine,
   },
   actions: {
     startDeviceMachine: enqueueActions(({ context, event, system, enqueue }) => {
@@ -44,23 +46,20 @@ export const DevicesManager = setup({
         );
         return;
       }
-      // Each transport has its own device machine; one without is left alone.
-      if (connection.type !== ConnectionType.USB) {
-        logger.warn(
-          `[Devices Manager] No device machine for ${connection.type} connection`,
-          connection.id,
-        );
-        return;
-      }
       // An id is registered once: the old machine goes before its successor is made.
       if (previous) enqueue.stopChild(previous);
       enqueue.assign({
         availableDevices: ({ context: current, spawn }) => {
-          const device = spawn('usbDeviceMachine', {
+          const options = {
             id: connection.id,
             systemId: connection.id,
             input: { connection, database: current.database },
-          });
+          };
+          // A serial port gets the USB machine; every other transport is Bluetooth LE.
+          const device =
+            connection.type === ConnectionType.USB
+              ? spawn('usbDeviceMachine', options)
+              : spawn('bleDeviceMachine', options);
           return new Map(current.availableDevices).set(connection.id, device);
         },
       });

@@ -1,5 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fromPromise } from 'xstate';
+import { fromPromise, sendParent, setup } from 'xstate';
+import type { FreediveSessionHeader } from '../../../data/entity/freedive/session-header';
+import type { ScubaDiveHeader } from '../../../data/entity/scuba/dive-header';
+import { DatabaseService } from '../../../services/database';
+import { AlreadyStoredError } from '../../../services/database/already-stored-error';
 import { captureLogs } from '../../../services/logging';
 import { VirtualFreediveLogbook, VirtualScubaLogbook } from '../../../simulator/logbook';
 import { EMPTY_LOGBOOK } from '../../../simulator/logbook/types';
@@ -109,6 +116,34 @@ describe('SyncHandler', () => {
     logs.stop();
   });
 
+  it('fails before asking the device anything when the database file is no longer there', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-gone-'));
+    const file = path.join(dir, 'logbook.db');
+    const database = new DatabaseService(file);
+    const logs = captureLogs();
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      const connection = new ScriptedConnection(() => undefined, '/dev/ttyUSB0');
+      const run = runSync({
+        connection,
+        deviceId: 'X1',
+        deviceType: 'BRISKO',
+        logbookType: 'SCUBA',
+        database,
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(connection.requests).toEqual([]);
+      expect(run.outcomes.map((o) => o.type)).toEqual(['SYNC_FAILURE']);
+      expect(messageOrder(run.messages)).toEqual(['SYNC_FAILURE']);
+      expect(logs.lines('error')).toEqual([
+        expect.stringContaining(`The logbook database ${file} is no longer there`),
+      ]);
+    } finally {
+      logs.stop();
+      database.close();
+    }
+  });
+
   it('ends with SYNC_FAILURE when the run breaks down on an unexpected error', async () => {
     const logs = captureLogs();
     const broken = SyncHandler.provide({
@@ -133,6 +168,32 @@ describe('SyncHandler', () => {
     expect(database.syncRecords).toEqual([]);
     logs.stop();
   });
+
+  it.each(['SYNC_DONE', 'SYNC_UNNECESSARY', 'SYNC_FAILURE'] as const)(
+    'names its own connection in the %s message, whatever the child sent',
+    async (outcome) => {
+      const child = setup({}).createMachine({
+        entry: sendParent({ type: outcome, payload: { connectionId: 'child' } }),
+      });
+      const connection = new ScriptedConnection(() => undefined, '/dev/ttyUSB0');
+      const run = runSync(
+        {
+          connection,
+          deviceId: 'X1',
+          deviceType: 'BRISKO',
+          logbookType: 'SCUBA',
+          database: new MemoryDatabase(),
+        },
+        SyncHandler.provide({
+          actors: { scubaSyncHandler: child as unknown as typeof ScubaSyncHandler },
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(10);
+      expect(run.messages).toEqual([
+        { type: 'MESSAGE', id: outcome, payload: { connectionId: '/dev/ttyUSB0' } },
+      ]);
+    },
+  );
 
   // The device machine stops the run on its outcome; nothing below may still be finishing then.
   it.each([
@@ -181,5 +242,80 @@ describe('SyncHandler', () => {
     expect(run.messages).toHaveLength(before);
     expect(database.dives).toHaveLength(stored);
     expect(run.outcomes).toEqual([]);
+  });
+});
+
+describe.each([
+  {
+    kind: 'Dive',
+    deviceType: 'LANTOR',
+    logbookType: 'SCUBA',
+    logbook: () => new VirtualScubaLogbook({ seed: 5, dives: 3 }),
+    entryMessage: 'DIVE_DONE',
+    stored: (database: MemoryDatabase) => database.dives.map((d) => d.header.diveNumber),
+    failOn: (database: MemoryDatabase, error: Error) =>
+      (database.failSaveDive = (header: ScubaDiveHeader) =>
+        header.diveNumber === 2 ? error : undefined),
+  },
+  {
+    kind: 'Session',
+    deviceType: 'FELMO',
+    logbookType: 'FREEDIVE',
+    logbook: () => new VirtualFreediveLogbook({ seed: 5, sessions: 3 }),
+    entryMessage: 'SESSION_DONE',
+    stored: (database: MemoryDatabase) => database.sessions.map((s) => s.header.sessionNumber),
+    failOn: (database: MemoryDatabase, error: Error) =>
+      (database.failSaveSession = (header: FreediveSessionHeader) =>
+        header.sessionNumber === 2 ? error : undefined),
+  },
+] as const)('a $kind the store refuses', (flavour) => {
+  const { kind, deviceType, logbookType, entryMessage } = flavour;
+
+  function startRefused(error: Error) {
+    const database = new MemoryDatabase();
+    flavour.failOn(database, error);
+    return start(deviceType, logbookType, deviceResponder(deviceType, flavour.logbook()), database);
+  }
+
+  const entries = (run: { messages: { id: string; payload: Record<string, unknown> }[] }) =>
+    run.messages.filter((m) => m.id === entryMessage).map((m) => m.payload.stored);
+
+  it('as a copy already stored: one info line, no error, the next one follows', async () => {
+    const logs = captureLogs();
+    const { run, database } = startRefused(new AlreadyStoredError(`${kind} 2`));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(logs.lines('info')).toContain(`[sync] ${kind} 2 is already stored`);
+    expect(logs.lines('error')).toEqual([]);
+    expect(flavour.stored(database)).toEqual([1, 3]);
+    expect(entries(run)).toEqual([true, false, true]);
+    expect(run.outcomes.map((o) => o.type)).toEqual(['SYNC_DONE']);
+    expect(database.syncRecords).toEqual(['X1']);
+    logs.stop();
+  });
+
+  it('for any other reason: the sync ends there with the cause, nothing recorded', async () => {
+    const logs = captureLogs();
+    const { connection, run, database } = startRefused(
+      new Error('attempt to write a readonly database'),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    const error = `${kind} 2 could not be stored: attempt to write a readonly database`;
+    expect(run.outcomes).toEqual([
+      { type: 'SYNC_FAILURE', payload: { connectionId: '/dev/ttyUSB0', error } },
+    ]);
+    expect(run.messages.at(-1)).toEqual({
+      type: 'MESSAGE',
+      id: 'SYNC_FAILURE',
+      payload: { connectionId: '/dev/ttyUSB0', error },
+    });
+    expect(logs.lines('error')).toEqual([`[/dev/ttyUSB0] ${error}`]);
+    // What was stored before stays; nothing after it is read.
+    expect(flavour.stored(database)).toEqual([1]);
+    expect(entries(run)).toEqual([true]);
+    const requests = connection.requests.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(connection.requests).toHaveLength(requests);
+    expect(database.syncRecords).toEqual([]);
+    logs.stop();
   });
 });

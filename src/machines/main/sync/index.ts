@@ -1,4 +1,4 @@
-import { enqueueActions, sendParent, setup } from 'xstate';
+import { enqueueActions, fromPromise, sendParent, setup } from 'xstate';
 import { logger } from '../../../services/logging';
 import { FreediveSyncHandler } from './freedive';
 import { queueMessage } from './messages';
@@ -26,6 +26,9 @@ export const SyncHandler = setup({
   actors: {
     scubaSyncHandler: ScubaSyncHandler,
     freediveSyncHandler: FreediveSyncHandler,
+    checkDatabase: fromPromise(async ({ input }: { input: SyncHandlerInput }) =>
+      input.database.checkStillThere(),
+    ),
   },
   actions: {
     // The run's outcome does not wait for the sync record; a failed write only leaves a log line.
@@ -35,8 +38,13 @@ export const SyncHandler = setup({
       });
     },
     forwardOutcome: sendParent(({ event }) => event),
+    // The windows address the device by the dispatcher's connection, whatever a child sent.
     notifyOutcome: enqueueActions(({ context, event, system, enqueue }) => {
-      queueMessage({ system, enqueue }, event.type, { connectionId: context.connection.id });
+      const { error } = event.payload;
+      queueMessage({ system, enqueue }, event.type, {
+        connectionId: context.connection.id,
+        ...(error !== undefined && { error }),
+      });
     }),
     // A run that breaks down on an unexpected error still ends with an outcome.
     failOnBreakdown: enqueueActions(({ context, event, system, enqueue }) => {
@@ -55,8 +63,16 @@ export const SyncHandler = setup({
 }).createMachine({
   id: 'sync-handler',
   context: ({ input }) => ({ ...input }),
-  initial: 'switch',
+  initial: 'checkingDatabase',
   states: {
+    checkingDatabase: {
+      invoke: {
+        src: 'checkDatabase',
+        input: ({ context }) => context,
+        onDone: 'switch',
+        onError: { target: 'brokenDown', actions: 'failOnBreakdown' },
+      },
+    },
     switch: {
       always: [{ guard: 'isFreedive', target: 'freedive' }, { target: 'scuba' }],
     },

@@ -24,6 +24,8 @@ export interface SyncTarget {
  * in as `database`; tests give their own.
  */
 export interface SyncDatabase {
+  /** Fails when the database file is no longer the one opened (its data folder was removed). */
+  checkStillThere(): void;
   recordDeviceSync(deviceSerialNumber: string): Promise<unknown>;
   getDivesByDevice(deviceSerialNumber: string): Promise<{ diveNumber: number }[]>;
   getSessionsByDevice(deviceSerialNumber: string): Promise<{ sessionNumber: number }[]>;
@@ -46,8 +48,8 @@ export interface SyncHandlerInput extends SyncTarget {
 
 export type SyncOutcomeType = 'SYNC_DONE' | 'SYNC_UNNECESSARY' | 'SYNC_FAILURE';
 
-/** The one outcome a sync run reports to the device machine. */
+/** The one outcome a sync run reports to the device machine; a failure may say why. */
 export interface SyncOutcomeEvent {
   type: SyncOutcomeType;
-  payload: { connectionId: string };
+  payload: { connectionId: string; error?: string };
 }

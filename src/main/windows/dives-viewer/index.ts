@@ -1,11 +1,18 @@
 import { getLogbookTypeFromDeviceId } from '../../../models/logbook';
 import type { Shell, ShellWindow } from '../../../platform/shell/types';
-import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../window-api';
+import { logger } from '../../../services/logging';
+import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../../contract/window';
 import { DeviceRequestRouter, optionalFlag } from '../requests';
 import type { WindowDatabase } from '../types';
 import { divesViewerWindowOptions } from '../window-options';
 
 export const DIVES_VIEWER_ROUTE = 'dives-viewer';
+
+/**
+ * How long a viewer's page may take to be ready before the window is given up: a page that never
+ * came (a browser that could not open it) must not keep the window, its requests and its entry.
+ */
+export const VIEWER_READY_TIMEOUT_MS = 30_000;
 
 export interface DivesViewerDeps {
   shell: Shell;
@@ -18,6 +25,8 @@ export interface DivesViewerDeps {
 export class DivesViewerWindow {
   readonly window: ShellWindow;
   private readonly removeRequests: () => void;
+  private readyTimer: ReturnType<typeof setTimeout> | undefined;
+  private goneListeners: (() => void)[] = [];
 
   constructor(
     readonly deviceId: string,
@@ -27,11 +36,29 @@ export class DivesViewerWindow {
     this.window = window;
     void window.loadPage(DIVES_VIEWER_ROUTE);
     window.onReadyToShow(() => {
+      clearTimeout(this.readyTimer);
+      this.readyTimer = undefined;
       window.show();
       window.send(WINDOW_NOTICES.deviceId.channel, deviceId);
     });
     this.removeRequests = this.installDataRequest(deps);
-    window.onClosed(() => this.removeRequests());
+    window.onClosed(() => {
+      this.removeRequests();
+      this.gone();
+    });
+    this.readyTimer = setTimeout(() => {
+      logger.warn(
+        `[dives-viewer] The dives viewer of ${deviceId} was not ready within ${VIEWER_READY_TIMEOUT_MS / 1000} s and is closed.`,
+      );
+      this.close();
+      this.gone();
+    }, VIEWER_READY_TIMEOUT_MS);
+    this.readyTimer.unref?.();
+  }
+
+  private gone(): void {
+    clearTimeout(this.readyTimer);
+    for (const listener of this.goneListeners.splice(0)) listener();
   }
 
   private installDataRequest({ router, database }: DivesViewerDeps): () => void {
@@ -54,11 +81,13 @@ export class DivesViewerWindow {
     );
   }
 
-  onClosed(listener: () => void): void {
-    this.window.onClosed(listener);
+  /** Called once, when the window has closed or was given up for a page that never came. */
+  onGone(listener: () => void): void {
+    this.goneListeners.push(listener);
   }
 
   close(): void {
+    clearTimeout(this.readyTimer);
     if (this.window.isDestroyed()) return;
     this.removeRequests();
     this.window.close();

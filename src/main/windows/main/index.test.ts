@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StandInShell, type StandInWindow } from '../../../platform/shell/stand-in';
 import { makeParts, makePreferences } from '../../test-fixtures';
 import {
@@ -7,7 +7,7 @@ import {
   WINDOW_NOTICES,
   WINDOW_REQUESTS,
   type AnyRequestDefinition,
-} from '../../window-api';
+} from '../../../contract/window';
 import { MainWindow, SILICON_LABS_DRIVER_DOWNLOAD_URL } from './index';
 
 const { userPreferences, appActions, databaseService } = WINDOW_REQUESTS;
@@ -231,6 +231,36 @@ describe('dives viewers', () => {
     old.finishClosing();
     expect(mainWindow.viewerWindows.get('E1')?.window).toBe(shell.created[2]);
     await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toHaveLength(1);
+  });
+
+  it('closes and forgets a viewer whose page is not ready within 30 s, and opens it again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ask, mainWindow, shell } = setUp();
+      mainWindow.openDivesViewer('E1');
+      mainWindow.openDivesViewer('B2');
+      const [never, late] = [shell.created[1], shell.created[2]];
+      // a window that takes its time to close is forgotten all the same
+      never.closeLater = true;
+      await vi.advanceTimersByTimeAsync(29_999);
+      late.becomeReady();
+      expect(shell.events).not.toContain('window 2 close');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shell.events).toContain('window 2 close');
+      expect([...mainWindow.viewerWindows.keys()]).toEqual(['B2']);
+      await expect(ask(databaseService.getScubaDives, 'E1')).rejects.toThrow(/No handler/);
+
+      mainWindow.openDivesViewer('E1');
+      expect(shell.created).toHaveLength(4);
+      await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toHaveLength(1);
+      // the old window finishing its close leaves the new viewer in place
+      never.finishClosing();
+      expect(mainWindow.viewerWindows.get('E1')?.window).toBe(shell.created[3]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(late.destroyed).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves viewers open when the main window closes', () => {

@@ -1,6 +1,6 @@
 import type { Shell, ShellWindow } from '../../../platform/shell/types';
 import { logger } from '../../../services/logging';
-import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../window-api';
+import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../../contract/window';
 import { DivesViewerWindow } from '../dives-viewer';
 import { DeviceRequestRouter, expectInteger, expectText, handleRequest } from '../requests';
 import type {
@@ -77,7 +77,7 @@ export class MainWindow {
       icon: this.icon(),
     });
     this.viewerWindows.set(deviceId, viewer);
-    viewer.onClosed(() => {
+    viewer.onGone(() => {
       // A viewer opened again for the device meanwhile keeps its entry.
       if (this.viewerWindows.get(deviceId) === viewer) this.viewerWindows.delete(deviceId);
     });

@@ -1,23 +1,25 @@
 import { once } from 'node:events';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deserialize, serialize } from '@ungap/structured-clone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { WEB_SOCKET_PATH, WEB_WINDOW_NOTICES } from '../../../main/window-api';
+import { WEB_SOCKET_PATH, WEB_WINDOW_NOTICES } from '../../../contract/window';
 import type { WindowOptions } from '../types';
 import type { LaunchedProcess } from '../../process/launch';
 import { WebShell, type WebShellOptions } from './index';
-
-const protocol = {
-  webSocketPath: WEB_SOCKET_PATH,
-  tokenParameter: 'token',
-  windowParameter: 'window',
-  openWindowChannel: WEB_WINDOW_NOTICES.openWindow.channel,
-  closeWindowChannel: WEB_WINDOW_NOTICES.closeWindow.channel,
-};
 
 const OPTIONS = { width: 420, height: 600 } as WindowOptions;
 
@@ -41,7 +43,6 @@ beforeEach(async () => {
 async function startShell(overrides: Partial<WebShellOptions>): Promise<WebShell> {
   const page = path.join(root, 'dist');
   const started = new WebShell({
-    protocol,
     pageDir: page,
     assetsDir: path.join(root, 'assets'),
     userDataDir: root,
@@ -70,16 +71,26 @@ afterEach(() => {
 
 const port = () => Number(new URL(shell.address).port);
 
+/** A page's socket: with the session cookie its browser holds, unless told otherwise. */
 function connect(
-  options: { token?: string | null; origin?: string; host?: string; window?: string } = {},
+  options: {
+    session?: string | null;
+    cookie?: string;
+    query?: string;
+    origin?: string;
+    host?: string;
+    window?: string;
+  } = {},
 ) {
   const url = new URL(WEB_SOCKET_PATH, shell.origin);
-  const token = options.token === undefined ? shell.token : options.token;
-  if (token !== null) url.searchParams.set('token', token);
+  const session = options.session === undefined ? shell.token : options.session;
   if (options.window) url.searchParams.set('window', options.window);
+  if (options.query) url.search = options.query;
+  const cookie =
+    options.cookie ?? (session === null ? undefined : `${shell.sessionCookieName}=${session}`);
   const client = new WebSocket(url, {
     origin: options.origin ?? shell.origin,
-    headers: options.host ? { host: options.host } : {},
+    headers: { ...(options.host ? { host: options.host } : {}), ...(cookie ? { cookie } : {}) },
   });
   client.on('error', () => undefined);
   clients.push(client);
@@ -111,9 +122,12 @@ describe('WebShell', () => {
     expect(shell.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
-  it.each([
-    ['without a token', { token: null }],
-    ['with a wrong token', { token: 'x'.repeat(43) }],
+  it.each<[string, Parameters<typeof connect>[0] & { originName?: string }]>([
+    ['without a session', { session: null }],
+    ['with a wrong session', { session: 'x'.repeat(43) }],
+    ['with the token in its address but no session', { session: null, query: `?token=TOKEN` }],
+    ['with the session cookie of another port', { cookie: 'ulvo-sync-session-1=TOKEN' }],
+    ['with a forged origin and no session', { session: null, origin: 'http://evil.example' }],
     ['from a foreign origin', { origin: 'http://evil.example' }],
     ['from our host name on another port', { origin: 'http://127.0.0.1:1' }],
     ['from another loopback name with our port', { originName: '[::1]' }],
@@ -121,12 +135,14 @@ describe('WebShell', () => {
   ])('refuses a connection %s', async (_case, options) => {
     shell.createWindow(OPTIONS);
     const opts =
-      'host' in options
+      options?.host !== undefined
         ? { host: `${options.host}:${port()}` }
-        : 'originName' in options
+        : options?.originName !== undefined
           ? { origin: `http://${options.originName}:${port()}` }
-          : options;
-    await expect(refusedStatus(connect(opts))).resolves.toBe(403);
+          : (options ?? {});
+    const withToken = (text?: string) => text?.replace('TOKEN', shell.token);
+    const given = { ...opts, query: withToken(opts.query), cookie: withToken(opts.cookie) };
+    await expect(refusedStatus(connect(given))).resolves.toBe(403);
   });
 
   it('refuses a connection for a window that does not exist', async () => {
@@ -206,7 +222,7 @@ describe('WebShell', () => {
     await once(client, 'open');
     window.close();
     await expect(nextFrame(client)).resolves.toMatchObject({
-      channel: protocol.closeWindowChannel,
+      channel: WEB_WINDOW_NOTICES.closeWindow.channel,
     });
     await once(client, 'close');
     expect(closed).toHaveBeenCalledTimes(1);
@@ -242,8 +258,9 @@ describe('WebShell', () => {
     await once(client, 'open');
     request(client, 1, 'open');
     const notice = (await nextFrame(client)) as { channel: string; args: [string, number, number] };
-    expect(notice.channel).toBe(protocol.openWindowChannel);
-    expect(notice.args[0]).toBe(`${shell.origin}/?token=${shell.token}&window=2#/dives-viewer`);
+    expect(notice.channel).toBe(WEB_WINDOW_NOTICES.openWindow.channel);
+    // the asking page's browser holds the session already: the address carries none
+    expect(notice.args[0]).toBe(`${shell.origin}/?window=2#/dives-viewer`);
     expect(notice.args.slice(1)).toEqual([1200, 720]);
   });
 
@@ -262,7 +279,7 @@ describe('WebShell', () => {
     await Promise.all([once(other, 'open'), once(asking, 'open')]);
     request(asking, 1, 'open');
     await expect(nextFrame(asking)).resolves.toMatchObject({
-      channel: protocol.openWindowChannel,
+      channel: WEB_WINDOW_NOTICES.openWindow.channel,
     });
     main.send('after');
     await once(other, 'message');
@@ -294,7 +311,7 @@ describe('WebShell', () => {
       await window.loadPage('dives-viewer');
       const [{ program, args }] = browser.launches;
       expect(program).toBe('/usr/bin/chromium');
-      expect(args).toContain(`--app=${shell.origin}/?token=${shell.token}&window=1#/dives-viewer`);
+      expect(args).toContainEqual(expect.stringMatching(/^--app=file:\/\/.+\.html$/));
       expect(args).toContain('--window-size=420,600');
 
       // a browser that cannot start its window (no display) leaves the window to the address
@@ -315,8 +332,133 @@ describe('WebShell', () => {
     });
   });
 
+  describe('the session', () => {
+    const appFile = (args: readonly string[]) =>
+      fileURLToPath(args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length));
+    const codeIn = (file: string) =>
+      /name="code" value="([^"]+)"/.exec(readFileSync(file, 'utf8'))![1];
+    const post = (code: string) =>
+      fetch(`${shell.origin}/session`, {
+        method: 'POST',
+        body: new URLSearchParams({ code }),
+        redirect: 'manual',
+      });
+
+    async function chromiumShell() {
+      shell.quit();
+      const launches: (readonly string[])[] = [];
+      shell = await startShell({
+        browser: { kind: 'chromium', executable: '/usr/bin/chromium' },
+        launch: async (_program, args) => {
+          launches.push(args);
+          return { pid: 1, kill: vi.fn(), onExit: () => undefined };
+        },
+      });
+      return launches;
+    }
+
+    it('hands a launched browser an opening page only the user can read, and nothing that opens the socket', async () => {
+      const launches = await chromiumShell();
+      const viewer = shell.createWindow(OPTIONS);
+      await viewer.loadPage('dives-viewer');
+      const [args] = launches;
+      const file = appFile(args);
+      const code = codeIn(file);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      const commandLine = args.join(' ');
+      expect(commandLine).not.toContain(shell.token);
+      expect(commandLine).not.toContain(code);
+      // whatever of the command line is tried as a session, the socket stays shut
+      for (const word of args.flatMap((arg) => arg.split(/[=,/?&#]/))) {
+        if (word.length < 20) continue;
+        const client = connect({ session: word, window: String(viewer.id) });
+        await expect(refusedStatus(client)).resolves.toBe(403);
+      }
+
+      const opened = await post(code);
+      expect(opened.status).toBe(303);
+      expect(opened.headers.get('location')).toBe(`${shell.origin}/?window=1#/dives-viewer`);
+      const cookie = opened.headers.get('set-cookie') ?? '';
+      expect(cookie).toBe(
+        `${shell.sessionCookieName}=${shell.token}; HttpOnly; SameSite=Strict; Path=/`,
+      );
+      expect(existsSync(file)).toBe(false);
+      // a code opens once
+      expect((await post(code)).status).toBe(403);
+      expect((await post('')).status).toBe(403);
+
+      const client = connect({ cookie: cookie.split(';')[0], window: String(viewer.id) });
+      await once(client, 'open');
+    });
+
+    it('deletes an opening page that was not used when its window closes, and the rest at quit', async () => {
+      const launches = await chromiumShell();
+      const first = shell.createWindow(OPTIONS);
+      await first.loadPage();
+      await shell.createWindow(OPTIONS).loadPage('dives-viewer');
+      const [one, two] = launches.map(appFile);
+      first.close();
+      expect(existsSync(one)).toBe(false);
+      expect((await post(codeIn(two))).status).toBe(303);
+      await shell.createWindow(OPTIONS).loadPage('dives-viewer');
+      const three = appFile(launches[2]);
+      shell.quit();
+      expect(existsSync(three)).toBe(false);
+      expect(existsSync(path.dirname(three))).toBe(false);
+    });
+
+    it('gives the system browser the opening page of the main window, and nothing to a page that asks', async () => {
+      shell.quit();
+      shell = await startShell({ browser: { kind: 'system' } });
+      const main = shell.createWindow(OPTIONS);
+      await main.loadPage();
+      expect(opened).toHaveLength(1);
+      expect(opened[0]).toMatch(/\.html$/);
+      expect(statSync(opened[0]).mode & 0o777).toBe(0o600);
+      expect(readFileSync(opened[0], 'utf8')).not.toContain(shell.token);
+    });
+
+    it('turns the token of the printed address into the session cookie, and nothing else', async () => {
+      const cookieOf = async (pathname: string) =>
+        (await fetch(`${shell.origin}${pathname}`)).headers.get('set-cookie');
+      expect(await cookieOf(`/?token=${shell.token}`)).toBe(
+        `${shell.sessionCookieName}=${shell.token}; HttpOnly; SameSite=Strict; Path=/`,
+      );
+      expect(await cookieOf('/')).toBeNull();
+      expect(await cookieOf('/?token=wrong')).toBeNull();
+      expect((await fetch(`${shell.origin}/session`)).status).toBe(405);
+    });
+  });
+
   describe('static files', () => {
     const get = (pathname: string) => fetch(`${shell.origin}${pathname}`);
+
+    it('follows no symbolic link out of the page folder, but one that stays inside it', async () => {
+      const page = path.join(root, 'dist');
+      symlinkSync(path.join(root, 'secret.txt'), path.join(page, 'leak.txt'));
+      symlinkSync(root, path.join(page, 'up'));
+      symlinkSync('/etc/passwd', path.join(page, 'passwd.txt'));
+      symlinkSync(path.join(page, 'index.html'), path.join(page, 'alias.html'));
+      for (const pathname of ['/leak.txt', '/up/secret.txt', '/passwd.txt']) {
+        const response = await get(pathname);
+        expect([pathname, response.status]).toEqual([pathname, 404]);
+        expect(await response.text()).not.toContain('secret');
+      }
+      expect(await (await get('/alias.html')).text()).toContain('Ulvo|sync');
+    });
+
+    it('serves a page folder that is itself reached through a link', async () => {
+      const linked = path.join(root, 'linked-dist');
+      symlinkSync(path.join(root, 'dist'), linked);
+      const other = await startShell({ pageDir: linked });
+      try {
+        const response = await fetch(`${other.origin}/`);
+        expect(await response.text()).toContain('Ulvo|sync');
+      } finally {
+        other.quit();
+      }
+    });
 
     it('refuses a request for another host name (DNS rebinding)', async () => {
       const request = http.get({

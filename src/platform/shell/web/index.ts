@@ -5,6 +5,16 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { deserialize, serialize } from '@ungap/structured-clone';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  TOKEN_PARAMETER,
+  WEB_SOCKET_PATH,
+  WEB_WINDOW_NOTICES,
+  WINDOW_PARAMETER,
+  type NoticeFrame,
+  type RequestFrame,
+  type RequestOutcome,
+  type ResponseFrame,
+} from '../../../contract/window';
 import { withRoute } from '../../../lib/utils/paths';
 import type { DesktopOpener } from '../../os/desktop';
 import type { LaunchedProcess, ProcessLauncher } from '../../process/launch';
@@ -19,6 +29,7 @@ import {
   type ShellWindow,
   type WindowOptions,
 } from '../types';
+import { BOOTSTRAP_CODE_FIELD, bootstrapPage, BootstrapFiles } from './bootstrap';
 import { chromiumAppArgs } from './browser';
 import {
   contentSecurityPolicy,
@@ -30,21 +41,10 @@ import {
 } from './security';
 import { readStaticFile } from './static-files';
 
-// The wire names are shared with the page's client, which cannot import this layer; they are
-// handed in by start-up from the window API table.
-export interface WebProtocol {
-  webSocketPath: string;
-  tokenParameter: string;
-  windowParameter: string;
-  openWindowChannel: string;
-  closeWindowChannel: string;
-}
-
 export type BrowserMode =
   { kind: 'chromium'; executable: string } | { kind: 'system' } | { kind: 'none' };
 
 export interface WebShellOptions {
-  protocol: WebProtocol;
   /** The built page. */
   pageDir: string;
   assetsDir: string;
@@ -69,21 +69,18 @@ export interface WebShellOptions {
 /** Big enough for a firmware image, small enough that no page can make us hold gigabytes. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const RECONNECT_GRACE_MS = 3000;
+/** Where an opening page posts its one-time code. */
+export const SESSION_PATH = '/session';
+/** An opening page's form holds one code; anything much longer is not ours. */
+const MAX_SESSION_BODY_BYTES = 1024;
 
-interface WireFrame {
-  kind: string;
-  id: number;
-  channel: string;
-  args: unknown[];
-}
-
-function encode(frame: unknown): string {
+function encode(frame: NoticeFrame | ResponseFrame): string {
   return JSON.stringify(serialize(frame, { lossy: true }));
 }
 
-function isRequestFrame(value: unknown): value is WireFrame {
+function isRequestFrame(value: unknown): value is RequestFrame {
   if (typeof value !== 'object' || value === null) return false;
-  const frame = value as Partial<WireFrame>;
+  const frame = value as Partial<RequestFrame>;
   return (
     frame.kind === 'request' &&
     typeof frame.id === 'number' &&
@@ -100,6 +97,8 @@ class WebWindow implements ShellWindow {
   isMainPage = false;
   browser: LaunchedProcess | undefined;
   profileDir: string | undefined;
+  /** Codes of the opening pages made for this window and not used yet. */
+  readonly openingCodes = new Set<string>();
   closeTimer: ReturnType<typeof setTimeout> | undefined;
   private readyListeners: Listener[] = [];
   private closedListeners: Listener[] = [];
@@ -162,8 +161,10 @@ class WebWindow implements ShellWindow {
 /**
  * The desktop shell in plain Node: the page is served on the loopback address and each window
  * is a browser window that talks to us over one WebSocket. Every connection must carry the run's
- * token and come from our own origin and host, so no other site or user of the machine can
- * reach the request interface.
+ * session cookie and come from our own origin and host, so no other site or user of the machine
+ * can reach the request interface. A browser gets the session from the printed address (only the
+ * user's terminal shows it) or from an opening page that only the user can read; nothing on a
+ * browser's command line opens the socket.
  */
 export class WebShell implements Shell {
   readonly platform: ShellPlatform;
@@ -188,6 +189,11 @@ export class WebShell implements Shell {
   /** Set while a page that came by itself is given a window: no browser is started for it. */
   private adopting = false;
   menu: MenuItemTemplate[] = [];
+  private readonly bootstrap = new BootstrapFiles((code) =>
+    bootstrapPage(`${this.origin}${SESSION_PATH}`)(code),
+  );
+  /** The window and route each unused opening page leads to, by its code. */
+  private readonly openings = new Map<string, { window: WebWindow; route?: string }>();
 
   constructor(private readonly options: WebShellOptions) {
     this.platform = options.platform;
@@ -203,7 +209,31 @@ export class WebShell implements Shell {
 
   /** The address of the main page, as printed. */
   get address(): string {
-    return `${this.origin}/?${this.options.protocol.tokenParameter}=${this.token}`;
+    return `${this.origin}/?${TOKEN_PARAMETER}=${this.token}`;
+  }
+
+  /**
+   * The session cookie's name. Cookies are kept per host, not per port, so the port keeps the
+   * sessions of two runs on one machine apart.
+   */
+  get sessionCookieName(): string {
+    return `ulvo-sync-session-${this.port}`;
+  }
+
+  private sessionCookie(): string {
+    // HttpOnly: no script can read it; Strict: no other site's page can make the browser send it.
+    return `${this.sessionCookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  /** The session a request carries in its cookie, if any. */
+  private sessionOf(request: IncomingMessage): string | null {
+    for (const part of (request.headers.cookie ?? '').split(';')) {
+      const at = part.indexOf('=');
+      if (at > 0 && part.slice(0, at).trim() === this.sessionCookieName) {
+        return part.slice(at + 1).trim();
+      }
+    }
+    return null;
   }
 
   whenReady(): Promise<void> {
@@ -259,6 +289,8 @@ export class WebShell implements Shell {
     this.sockets.close();
     this.server.close();
     this.server.closeAllConnections();
+    this.bootstrap.dispose();
+    this.openings.clear();
     for (const listener of this.quitListeners.splice(0)) listener();
   }
 
@@ -292,22 +324,39 @@ export class WebShell implements Shell {
     this.options.print(`${title}: ${content}`);
   }
 
+  /** The address of a window's page. It holds no secret: the session travels in its cookie. */
   pageUrl(window: WebWindow, route?: string): string {
-    const { tokenParameter, windowParameter } = this.options.protocol;
-    const query = `${tokenParameter}=${this.token}&${windowParameter}=${window.id}`;
-    return withRoute(`${this.origin}/?${query}`, route);
+    return withRoute(`${this.origin}/?${WINDOW_PARAMETER}=${window.id}`, route);
+  }
+
+  /** An opening page for a browser that has no session yet. */
+  private openingFor(window: WebWindow, route?: string) {
+    const opening = this.bootstrap.create();
+    this.openings.set(opening.code, { window, route });
+    window.openingCodes.add(opening.code);
+    return opening;
+  }
+
+  private discardOpenings(window: WebWindow): void {
+    for (const code of window.openingCodes) {
+      this.openings.delete(code);
+      this.bootstrap.discard(code);
+    }
+    window.openingCodes.clear();
   }
 
   async openBrowserWindow(window: WebWindow, route?: string): Promise<void> {
     const { browser } = this.options;
     if (this.adopting) return;
-    const url = this.pageUrl(window, route);
     const size = { width: window.options.width, height: window.options.height };
     if (browser.kind === 'chromium') {
+      // Each window is a browser of its own, with a profile of its own and so no cookie yet:
+      // its command line names only the opening page, which nobody else can read.
+      const opening = this.openingFor(window, route);
       window.profileDir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-window-'));
       const launched = await this.options.launch(
         browser.executable,
-        chromiumAppArgs(url, size, window.profileDir),
+        chromiumAppArgs(opening.url, size, window.profileDir),
       );
       window.browser = launched;
       launched.onExit((code) => {
@@ -317,19 +366,26 @@ export class WebShell implements Shell {
         }
         // A browser that could not show the page (no display) must not end the application.
         window.browser = undefined;
+        this.discardOpenings(window);
         const warn = this.options.warn ?? ((line) => process.stderr.write(`${line}\n`));
-        warn(`The browser ended (code ${code}) before showing the page; open ${url} instead.`);
+        warn(
+          `The browser ended (code ${code}) before showing the page; open ${this.address} instead.`,
+        );
       });
       return;
     }
     const opener = this.currentSender ?? this.connectedPage();
     if (opener) {
-      // A page of ours opens it, so it lands in the same browser as the window that asked.
-      const channel = this.options.protocol.openWindowChannel;
+      // A page of ours opens it, so it lands in the same browser as the window that asked, which
+      // holds the session already.
+      const channel = WEB_WINDOW_NOTICES.openWindow.channel;
+      const url = this.pageUrl(window, route);
       opener.send(encode({ kind: 'notice', channel, args: [url, size.width, size.height] }));
       return;
     }
-    if (browser.kind === 'system') await this.options.desktop.openPath(url);
+    if (browser.kind === 'system') {
+      await this.options.desktop.openPath(this.openingFor(window, route).file);
+    }
     // Without a browser the printed address is how the diver opens the main window.
   }
 
@@ -348,7 +404,7 @@ export class WebShell implements Shell {
     if (window.sockets.size > 0) {
       const text = encode({
         kind: 'notice',
-        channel: this.options.protocol.closeWindowChannel,
+        channel: WEB_WINDOW_NOTICES.closeWindow.channel,
         args: [],
       });
       for (const socket of window.sockets) {
@@ -357,6 +413,7 @@ export class WebShell implements Shell {
       }
     }
     window.browser?.kill();
+    this.discardOpenings(window);
     if (window.profileDir) rmSync(window.profileDir, { recursive: true, force: true });
     window.finish();
     // Without a browser of ours the printed address is the only way in: it must keep working
@@ -374,11 +431,17 @@ export class WebShell implements Shell {
       response.writeHead(421).end();
       return;
     }
+    const url = new URL(request.url ?? '/', this.origin);
+    if (url.pathname === SESSION_PATH) return this.serveOpening(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const url = new URL(request.url ?? '/', this.origin);
+    // The printed address: its token becomes the session cookie, and the page then takes the
+    // token out of its address bar.
+    if (tokenMatches(this.token, url.searchParams.get(TOKEN_PARAMETER))) {
+      response.setHeader('Set-Cookie', this.sessionCookie());
+    }
     const file = await readStaticFile(this.options.pageDir, url.pathname);
     if (!file) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
@@ -392,23 +455,60 @@ export class WebShell implements Shell {
     response.end(request.method === 'HEAD' ? undefined : file.body);
   }
 
+  /**
+   * An opening page posts its one-time code here; it comes from a file, so its origin is "null"
+   * and the code alone is its proof. The answer sets the session cookie and leads to the page.
+   */
+  private async serveOpening(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const text = (status: number, body: string): void => {
+      response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(body);
+    };
+    if (request.method !== 'POST') {
+      response.writeHead(405, { Allow: 'POST' }).end();
+      return;
+    }
+    let body = '';
+    try {
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        body += chunk.toString('utf8');
+        if (body.length > MAX_SESSION_BODY_BYTES) return text(413, 'Too large');
+      }
+    } catch {
+      return;
+    }
+    const code = new URLSearchParams(body).get(BOOTSTRAP_CODE_FIELD) ?? '';
+    const opening = this.openings.get(code);
+    if (!opening || !this.bootstrap.take(code)) {
+      return text(403, 'This opening page has been used already: open Ulvo|sync again.');
+    }
+    this.openings.delete(code);
+    opening.window.openingCodes.delete(code);
+    if (opening.window.destroyed) return text(410, 'This Ulvo|sync window has been closed.');
+    response
+      .writeHead(303, {
+        Location: this.pageUrl(opening.window, opening.route),
+        'Set-Cookie': this.sessionCookie(),
+        'Cache-Control': 'no-store',
+      })
+      .end();
+  }
+
   private refuse(socket: Duplex, status: string): void {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     socket.destroy();
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const { webSocketPath, tokenParameter, windowParameter } = this.options.protocol;
     const url = new URL(request.url ?? '/', this.origin);
-    if (url.pathname !== webSocketPath) return this.refuse(socket, '404 Not Found');
+    if (url.pathname !== WEB_SOCKET_PATH) return this.refuse(socket, '404 Not Found');
     if (
       !isLoopbackHost(request.headers.host, this.port) ||
       !isOwnOrigin(request.headers.origin, this.port) ||
-      !tokenMatches(this.token, url.searchParams.get(tokenParameter))
+      !tokenMatches(this.token, this.sessionOf(request))
     ) {
       return this.refuse(socket, '403 Forbidden');
     }
-    const window = this.windowForConnection(url.searchParams.get(windowParameter));
+    const window = this.windowForConnection(url.searchParams.get(WINDOW_PARAMETER));
     if (!window) return this.refuse(socket, '410 Gone');
     this.sockets.handleUpgrade(request, socket, head, (client) => this.attach(window, client));
   }
@@ -467,7 +567,7 @@ export class WebShell implements Shell {
       client.close(1003, 'Malformed frame');
       return;
     }
-    const reply = (answer: object) => {
+    const reply = (answer: RequestOutcome) => {
       if (client.readyState !== client.OPEN) return;
       try {
         client.send(encode({ kind: 'response', id: frame.id, ...answer }));

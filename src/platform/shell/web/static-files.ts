@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -32,8 +32,7 @@ export function resolveStaticPath(root: string, requestPath: string): string | u
   const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
   const base = path.resolve(root);
   const file = path.resolve(base, relative);
-  if (file !== base && !file.startsWith(base + path.sep)) return undefined;
-  return file;
+  return isInside(base, file) ? file : undefined;
 }
 
 export interface StaticFile {
@@ -41,13 +40,24 @@ export interface StaticFile {
   contentType: string;
 }
 
+function isInside(base: string, file: string): boolean {
+  return file === base || file.startsWith(base + path.sep);
+}
+
+/**
+ * Reads the file a request path names. The path checked as text is not enough: a symbolic link
+ * under `root` would lead anywhere, so the file's real path must stay under the real `root`, and
+ * that very path is what is read.
+ */
 export async function readStaticFile(
   root: string,
   requestPath: string,
 ): Promise<StaticFile | undefined> {
-  const file = resolveStaticPath(root, requestPath);
-  if (!file) return undefined;
+  const named = resolveStaticPath(root, requestPath);
+  if (!named) return undefined;
   try {
+    const [base, file] = await Promise.all([realpath(root), realpath(named)]);
+    if (!isInside(base, file)) return undefined;
     if (!(await stat(file)).isFile()) return undefined;
     return {
       body: await readFile(file),

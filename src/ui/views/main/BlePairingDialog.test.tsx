@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BlePairingResult } from '../../../main/window-api';
+import type { BlePairingResult } from '../../../contract/window';
 import { fakeWindowApi, renderPage } from '../../test-support/fake-window-api';
 import { BlePairingDialog, pairingErrorMessage } from './BlePairingDialog';
 

@@ -1,7 +1,7 @@
 import { AlertCircle, Bluetooth, KeyRound, Loader2, X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import { useEffect, useRef, useState } from 'react';
-import type { BlePairingResult } from '../../../main/window-api';
+import type { BlePairingResult } from '../../../contract/window';
 import { useApi } from '../../state/api-context';
 
 type Step = 'intro' | 'awaiting' | 'finishing' | 'error';

@@ -3,7 +3,7 @@ import { Bluetooth, EllipsisVertical, KeyRound, RefreshCw, Usb } from 'lucide-re
 import { DropdownMenu } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
-import type { PlainDeviceStats } from '../../../main/window-api';
+import type { PlainDeviceStats } from '../../../contract/window';
 import { getDeviceTypeFromDeviceId, isWindows } from '../../lib/device';
 import { formatCardDate, toDeviceLabel } from '../../lib/format';
 import { useApi } from '../../state/api-context';

@@ -1,6 +1,6 @@
 import { ArrowRight } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { PlainDeviceStats, PlainLogbookInfo } from '../../../main/window-api';
+import type { PlainDeviceStats, PlainLogbookInfo } from '../../../contract/window';
 import chartIllustration from '../../assets/chart-illustration.svg';
 import { formatHistoryDate } from '../../lib/format';
 import { useApi } from '../../state/api-context';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlainScubaDiveHeader } from '../../../main/window-api';
+import type { PlainScubaDiveHeader } from '../../../contract/window';
 import { fakeWindowApi, renderPage, type FakeWindowApi } from '../../test-support/fake-window-api';
 import { DivesViewerPage } from './DivesViewerPage';
 import { NOTE_SAVE_DELAY_MS } from './NoteEditor';

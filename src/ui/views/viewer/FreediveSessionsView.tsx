@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { PlainFreediveSessionHeader } from '../../../main/window-api';
+import type { PlainFreediveSessionHeader } from '../../../contract/window';
 import {
   formatDepth,
   formatDiveDate,

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { PlainScubaDiveHeader } from '../../../main/window-api';
+import type { PlainScubaDiveHeader } from '../../../contract/window';
 import {
   DIVE_MODE_NAMES,
   formatDepth,

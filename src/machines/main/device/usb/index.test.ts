@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createActor, fromCallback, type EventObject } from 'xstate';
+import { type AnyActorRef, createActor, fromCallback, setup, type EventObject } from 'xstate';
 import { DeviceInfo, HardwareInfo } from '../../../../models/device';
 import {
   BaseConnection,
@@ -7,7 +7,9 @@ import {
   ConnectionState,
   ConnectionType,
 } from '../../../../services/connectivity/interface';
+import { DeviceHardwareInfoRequest } from '../../../../models/request/device-hardware-info';
 import { captureLogs } from '../../../../services/logging';
+import { answerFrame, hardwareRecord } from '../../../../simulator/device/answers';
 import type { SyncDatabase } from '../../sync/types';
 import { OPEN_RETRY_DELAY_MS, USBDeviceMachine } from '.';
 
@@ -34,6 +36,21 @@ class FakeConnection extends BaseConnection {
 }
 
 const LANTOR = new DeviceInfo(new HardwareInfo({ serialPrefix: 'B', serialNumber: 3202 }));
+const OTHER_LANTOR = new DeviceInfo(new HardwareInfo({ serialPrefix: 'B', serialNumber: 3999 }));
+
+/** The answer to a ping of the device now on the cable. */
+function hardwareAnswer(device: DeviceInfo): Uint8Array {
+  const { serialPrefix, serialNumber } = device.hardwareInfo!;
+  return answerFrame(
+    [0x18, 0x33],
+    hardwareRecord({
+      hardwareVersion: 0,
+      hardwareModelRegister: 0,
+      prefixByte: serialPrefix.charCodeAt(0),
+      serialNumber,
+    }),
+  );
+}
 
 /** A device-parameters answer carrying firmware 1.2.3; its checksum is never looked at here. */
 function parametersAnswer(): Uint8Array {
@@ -46,6 +63,8 @@ function run(
   options: {
     connection?: FakeConnection;
     firmwareOutcome?: EventObject | 'none';
+    /** The device that answers a ping outside the monitor; the first one by default. */
+    onCable?: () => DeviceInfo;
     sync?: (
       input: unknown,
       sendBack: (event: EventObject & Record<string, unknown>) => void,
@@ -56,13 +75,25 @@ function run(
   const syncInputs: unknown[] = [];
   /** The `loopedMode` of every monitor started, in order. */
   const monitors: boolean[] = [];
+  /** Makes the running looped monitor report that `device` answered its ping. */
+  let answerPing: (device: DeviceInfo) => void = () => {
+    throw new Error('no looped monitor');
+  };
   const machine = USBDeviceMachine.provide({
     actors: {
       // Pinging once finds the device at once; pinging in a loop hears nothing new.
       usbDeviceMonitor: fromCallback<EventObject, { loopedMode: boolean }>(
         ({ input, sendBack }) => {
           monitors.push(input.loopedMode);
-          if (!input.loopedMode) {
+          if (input.loopedMode) {
+            answerPing = (device) =>
+              sendBack({
+                type: 'DEVICE_CONNECTED',
+                connectionId: connection.id,
+                connectionType: connection.type,
+                deviceInfo: device,
+              });
+          } else {
             sendBack({
               type: 'DEVICE_CONNECTED',
               connectionId: connection.id,
@@ -72,7 +103,12 @@ function run(
           }
         },
       ) as never,
-      requestHandler: fromCallback(({ sendBack }) => {
+      requestHandler: fromCallback<EventObject, { request: unknown }>(({ input, sendBack }) => {
+        if (input.request === DeviceHardwareInfoRequest) {
+          const device = options.onCable?.() ?? LANTOR;
+          sendBack({ type: 'RESPONSE_ACK', payload: { response: hardwareAnswer(device) } });
+          return;
+        }
         const outcome = options.firmwareOutcome ?? {
           type: 'RESPONSE_ACK',
           payload: { response: parametersAnswer() },
@@ -85,9 +121,33 @@ function run(
       }) as never,
     },
   });
-  const actor = createActor(machine, { input: { connection, database: {} as SyncDatabase } });
-  actor.start();
-  return { actor, connection, syncInputs, monitors };
+  // Under a stand-in for the machine manager, which takes the messages for the windows.
+  const messages: { id: string; payload: Record<string, unknown> }[] = [];
+  const manager = createActor(
+    setup({ actors: { device: machine } }).createMachine({
+      invoke: {
+        id: 'device',
+        src: 'device',
+        input: { connection, database: {} as SyncDatabase },
+      },
+      on: {
+        MESSAGE: {
+          actions: ({ event }) => void messages.push(event as unknown as (typeof messages)[0]),
+        },
+      },
+    }),
+    { systemId: 'machine-manager' },
+  );
+  manager.start();
+  const actor = manager.getSnapshot().children.device as AnyActorRef;
+  return {
+    actor,
+    connection,
+    syncInputs,
+    monitors,
+    messages,
+    ping: (d: DeviceInfo) => answerPing(d),
+  };
 }
 
 describe('USBDeviceMachine', () => {
@@ -217,5 +277,63 @@ describe('USBDeviceMachine', () => {
     expect(actor.getSnapshot().value).toBe('ready');
     expect(actor.getSnapshot().status).toBe('active');
     expect(logs.lines('error')).toHaveLength(1);
+  });
+
+  describe('another dive computer on the same cable', () => {
+    const announced = (messages: { id: string; payload: Record<string, unknown> }[]) =>
+      messages.map(({ id, payload }) => {
+        const device = payload.deviceInfo as DeviceInfo | undefined;
+        return device ? `${id} ${device.deviceId} ${device.firmwareVersion ?? '-'}` : id;
+      });
+
+    it('answering a ping in ready: the first leaves, the new one is identified afresh', async () => {
+      let onCable = LANTOR;
+      const { actor, messages, ping, syncInputs } = run({ onCable: () => onCable });
+      await vi.advanceTimersByTimeAsync(0);
+      // The same device answering changes nothing.
+      ping(LANTOR);
+      expect(actor.getSnapshot().value).toBe('ready');
+      onCable = OTHER_LANTOR;
+      ping(OTHER_LANTOR);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(announced(messages)).toEqual([
+        'DEVICE_CONNECTED B3202 -',
+        'DEVICE_CONNECTED B3202 1.2.3',
+        'DEVICE_UNAVAILABLE',
+        'DEVICE_CONNECTED B3999 -',
+        'DEVICE_CONNECTED B3999 1.2.3',
+      ]);
+      expect(messages[2]!.payload).toEqual({ connectionId: 'COM3' });
+      expect(logs.lines('info')).toContain('[COM3] Device unavailable: B3202');
+      expect(actor.getSnapshot().value).toBe('ready');
+      actor.send({ type: 'SYNC_START' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(syncInputs).toEqual([expect.objectContaining({ deviceId: 'B3999' })]);
+    });
+
+    it('found when asked who is there before a sync: no sync under the first one id', async () => {
+      let onCable = LANTOR;
+      const { actor, messages, syncInputs } = run({ onCable: () => onCable });
+      await vi.advanceTimersByTimeAsync(0);
+      actor.send({ type: 'SYNC_START' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(syncInputs).toEqual([expect.objectContaining({ deviceId: 'B3202' })]);
+      actor.send({ type: 'SYNC_DONE', payload: { connectionId: 'COM3' } });
+
+      // Swapped within one ping interval: the windows still show the first device.
+      onCable = OTHER_LANTOR;
+      actor.send({ type: 'SYNC_START' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(syncInputs).toHaveLength(1);
+      expect(announced(messages).slice(2)).toEqual([
+        'DEVICE_UNAVAILABLE',
+        'DEVICE_CONNECTED B3999 -',
+        'DEVICE_CONNECTED B3999 1.2.3',
+      ]);
+      expect(actor.getSnapshot().value).toBe('ready');
+      actor.send({ type: 'SYNC_START' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(syncInputs.at(-1)).toEqual(expect.objectContaining({ deviceId: 'B3999' }));
+    });
   });
 });

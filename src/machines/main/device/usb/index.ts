@@ -1,5 +1,6 @@
 import { assertEvent, assign, enqueueActions, fromCallback, setup } from 'xstate';
-import { DeviceInfo, DeviceParameters } from '../../../../models/device';
+import { DeviceInfo, DeviceParameters, HardwareInfo } from '../../../../models/device';
+import { DeviceHardwareInfoRequest } from '../../../../models/request/device-hardware-info';
 import { DeviceInfoRequest } from '../../../../models/request/device-info';
 import {
   ConnectionAvailability,
@@ -47,6 +48,10 @@ const connectTask = fromCallback<ConnectTaskEvent, { connection: Connection }>(
   },
 );
 
+function answeringDevice(response: Uint8Array): DeviceInfo {
+  return new DeviceInfo(HardwareInfo.from(response));
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -85,6 +90,12 @@ export const USBDeviceMachine = setup({
       deviceInfo: ({ event }) => {
         assertEvent(event, 'DEVICE_CONNECTED');
         return event.deviceInfo;
+      },
+    }),
+    storeAnsweringDevice: assign({
+      deviceInfo: ({ event }) => {
+        assertEvent(event, 'RESPONSE_ACK');
+        return answeringDevice(event.payload.response);
       },
     }),
     storeFirmwareVersion: assign({
@@ -127,6 +138,14 @@ export const USBDeviceMachine = setup({
   },
   guards: {
     isIdentified: ({ context }) => context.deviceInfo !== undefined,
+    isAnotherDevice: ({ context, event }) => {
+      assertEvent(event, 'DEVICE_CONNECTED');
+      return event.deviceInfo.deviceId !== context.deviceInfo?.deviceId;
+    },
+    answerIsAnotherDevice: ({ context, event }) => {
+      assertEvent(event, 'RESPONSE_ACK');
+      return answeringDevice(event.payload.response).deviceId !== context.deviceInfo?.deviceId;
+    },
     isConnectionAvailable: ({ context }) =>
       context.connection.availability === ConnectionAvailability.available,
   },
@@ -186,7 +205,43 @@ export const USBDeviceMachine = setup({
         input: ({ context }) => ({ connection: context.connection, loopedMode: true }),
       },
       on: {
-        SYNC_START: { guard: 'isIdentified', target: 'synching' },
+        SYNC_START: { guard: 'isIdentified', target: 'confirmingDevice' },
+        // Another dive computer put on the same cable (a box of them synced one after the
+        // other) is a new device: the one it replaced leaves the windows, and it is identified
+        // afresh, firmware version included.
+        DEVICE_CONNECTED: {
+          guard: 'isAnotherDevice',
+          target: 'fetchingDeviceInfo',
+          actions: ['forgetDevice', 'storeDetectedDevice', 'announceDevice'],
+        },
+      },
+    },
+    // The last ping may be up to a ping interval old: the device that will be synced is asked who
+    // it is first. A device that does not answer now is synced as before; the sync's own retries
+    // and time limits decide about it.
+    confirmingDevice: {
+      invoke: {
+        src: 'requestHandler',
+        input: ({ context }) => ({
+          request: DeviceHardwareInfoRequest,
+          connection: context.connection,
+        }),
+        onError: { target: 'synching' },
+      },
+      on: {
+        RESPONSE_ACK: [
+          {
+            guard: 'answerIsAnotherDevice',
+            target: 'fetchingDeviceInfo',
+            actions: ['forgetDevice', 'storeAnsweringDevice', 'announceDevice'],
+          },
+          { target: 'synching' },
+        ],
+        RESPONSE_CORRUPTED: { target: 'synching' },
+        RESPONSE_TIMEOUT: { target: 'synching' },
+        RESPONSE_ERROR: { target: 'synching' },
+        REQUEST_TIMEOUT: { target: 'synching' },
+        REQUEST_ERROR: { target: 'synching' },
       },
     },
     synching: {

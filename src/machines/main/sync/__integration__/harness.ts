@@ -77,10 +77,14 @@ export class MemoryDatabase implements SyncDatabase {
   readonly sessions: { header: FreediveSessionHeader; dives: (FreediveDiveEntry | undefined)[] }[] =
     [];
   readonly syncRecords: string[] = [];
-  failSaveDive?: (header: ScubaDiveHeader) => boolean;
+  /** The error a save of this entry fails with, if it fails. */
+  failSaveDive?: (header: ScubaDiveHeader) => Error | undefined;
+  failSaveSession?: (header: FreediveSessionHeader) => Error | undefined;
   failRecordSync = false;
   storedDiveNumbers: number[] = [];
   storedSessionNumbers: number[] = [];
+
+  checkStillThere(): void {}
 
   async recordDeviceSync(deviceSerialNumber: string): Promise<void> {
     if (this.failRecordSync) throw new Error('disk full');
@@ -100,7 +104,8 @@ export class MemoryDatabase implements SyncDatabase {
   }
 
   async saveDive(header: ScubaDiveHeader, samples: ScubaDiveSample[]): Promise<void> {
-    if (this.failSaveDive?.(header)) throw new Error('UNIQUE constraint failed');
+    const error = this.failSaveDive?.(header);
+    if (error) throw error;
     this.dives.push({ header, samples });
   }
 
@@ -108,6 +113,8 @@ export class MemoryDatabase implements SyncDatabase {
     header: FreediveSessionHeader,
     dives: (FreediveDiveEntry | undefined)[],
   ): Promise<void> {
+    const error = this.failSaveSession?.(header);
+    if (error) throw error;
     this.sessions.push({ header, dives });
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { VirtualScubaLogbook } from '../../../../simulator/logbook';
+import { captureLogs } from '../../../../services/logging';
+import { VirtualFreediveLogbook, VirtualScubaLogbook } from '../../../../simulator/logbook';
 import { PluggedDevice } from './plugged-device';
 
 beforeEach(() => {
@@ -69,3 +70,66 @@ it('reads what the device still holds when its ring has overwritten dives never 
     device.close();
   }
 });
+
+// Once the ring has dropped dives the database holds, the two ranges differ at the low end for
+// good; a sync with nothing new must still read nothing.
+it.each([
+  {
+    model: 'LANTOR',
+    unit: 'dives',
+    rangeMessage: 'LOGBOOK_HEADERS_RANGE',
+    logbook: () => new VirtualScubaLogbook({ seed: 22, dives: 10 }),
+    add: (logbook: VirtualScubaLogbook | VirtualFreediveLogbook, n: number) =>
+      (logbook as VirtualScubaLogbook).addDives(n),
+  },
+  {
+    model: 'FELMO',
+    unit: 'sessions',
+    rangeMessage: 'LOGBOOK_SESSIONS_RANGE',
+    logbook: () => new VirtualFreediveLogbook({ seed: 22, sessions: 10 }),
+    add: (logbook: VirtualScubaLogbook | VirtualFreediveLogbook, n: number) =>
+      (logbook as VirtualFreediveLogbook).addSessions(n),
+  },
+] as const)(
+  'a wrapped $model ring: the new $unit once, then nothing read at all',
+  async ({ model, unit, rangeMessage, logbook: make, add }) => {
+    const logbook = make();
+    const device = new PluggedDevice(model, logbook);
+    const logs = captureLogs();
+    try {
+      await device.sync();
+      logbook.fill(1);
+      await device.sync();
+      const last = logbook.headerRange()[1];
+      expect(logbook.headerRange()[0]).toBeGreaterThan(10);
+
+      add(logbook, 3);
+      const incremental = await device.sync();
+      expect(incremental).toMatchObject({ outcome: 'SYNC_DONE', stored: 3, unit });
+      const ranges = device.messages.filter((m) => m.id === rangeMessage);
+      expect(Object.values(ranges.at(-1)!.payload)).toContainEqual([last + 1, last + 3]);
+
+      const first = logbook.headerRange()[0];
+      const read = vi.spyOn(logbook, 'read');
+      const address = vi.spyOn(logbook, 'headerAddress');
+      const before = logs.lines('info').length;
+      const nothingNew = await device.sync();
+      expect(nothingNew).toMatchObject({ outcome: 'SYNC_UNNECESSARY', stored: 0, unit });
+      expect(read).not.toHaveBeenCalled();
+      expect(address).not.toHaveBeenCalled();
+      const deviceId = nothingNew.deviceId!;
+      expect(
+        logs
+          .lines('info')
+          .slice(before)
+          .filter((l) => l.includes('Nothing new')),
+      ).toEqual([
+        `[${deviceId}] Nothing new: the device's logbook [${first}, ${last + 3}] has wrapped and ends where the stored [1, ${last + 3}] ends`,
+      ]);
+      expect(logs.lines('error')).toEqual([]);
+    } finally {
+      logs.stop();
+      device.close();
+    }
+  },
+);

@@ -13,6 +13,8 @@ describe('computeRange', () => {
     { device: [1, 10], database: [3, 10], result: [1, 10] },
     { device: [1, 8], database: [1, 10], result: [1, 8] },
     { device: [120, 300], database: [1, 100], result: [120, 300] },
+    // A wrapped ring that ends at the stored last: nothing new, and nothing read again.
+    { device: [5, 10], database: [1, 10], result: null },
   ] as const)('device $device, database $database → $result', ({ device, database, result }) => {
     expect(computeRange([...device], [...database])).toEqual(result && [...result]);
   });

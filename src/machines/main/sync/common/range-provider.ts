@@ -2,7 +2,7 @@ import { assign, fromPromise, sendParent, setup } from 'xstate';
 import type { Connection } from '../../../../services/connectivity/interface';
 import { logger } from '../../../../services/logging';
 import type { DeviceType, Range, SyncDatabase } from '../types';
-import { computeRange, storedRange } from './compute-range';
+import { computeRange, isWrappedAndStored, storedRange } from './compute-range';
 import type { createDeviceRangeProvider } from './device-range-provider';
 import { MAX_FETCH_ATTEMPTS, RETRY_DELAY_MS } from './exchange';
 
@@ -67,6 +67,13 @@ export function createRangeProvider(flavour: Flavour) {
     delays: { RETRY_DELAY_MS },
     actions: {
       forwardFailure: sendParent(({ event }) => event),
+      logWrappedAndStored: ({ context }) => {
+        const { deviceRange, databaseRange } = context;
+        if (!isWrappedAndStored(deviceRange, databaseRange)) return;
+        logger.info(
+          `[${context.deviceId}] Nothing new: the device's logbook [${deviceRange.join(', ')}] has wrapped and ends where the stored [${databaseRange.join(', ')}] ends`,
+        );
+      },
     },
     guards: {
       attemptsExhausted: ({ context }) => context.attempts + 1 >= MAX_FETCH_ATTEMPTS,
@@ -129,12 +136,15 @@ export function createRangeProvider(flavour: Flavour) {
       },
       [reschedulingDatabase]: { after: { RETRY_DELAY_MS: fetchDatabase } },
       [compute]: {
-        entry: sendParent(({ context }) => {
-          const range = computeRange(context.deviceRange, context.databaseRange);
-          return range
-            ? { type: rangeEventType, payload: { [rangeKey]: range } }
-            : { type: 'SYNC_UNNECESSARY', payload: { connectionId: context.connection.id } };
-        }),
+        entry: [
+          'logWrappedAndStored',
+          sendParent(({ context }) => {
+            const range = computeRange(context.deviceRange, context.databaseRange);
+            return range
+              ? { type: rangeEventType, payload: { [rangeKey]: range } }
+              : { type: 'SYNC_UNNECESSARY', payload: { connectionId: context.connection.id } };
+          }),
+        ],
       },
       failure: {
         entry: [

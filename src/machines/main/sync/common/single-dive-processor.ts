@@ -1,8 +1,9 @@
-import { assign, fromPromise, sendParent, setup } from 'xstate';
+import { assign, enqueueActions, fromPromise, sendParent, setup } from 'xstate';
 import { uint8ArrayToUint32 } from '../../../../lib/conversions';
 import { FreediveDiveHeader } from '../../../../data/entity/freedive/dive-header';
 import type { ScubaDiveHeader } from '../../../../data/entity/scuba/dive-header';
 import type { ScubaDiveSample } from '../../../../data/entity/scuba/dive-sample';
+import { AlreadyStoredError } from '../../../../services/database/already-stored-error';
 import { logger } from '../../../../services/logging';
 import type { SyncDatabase, SyncTarget } from '../types';
 import { DeviceDiveHeadersDataProvider, type DiveHeader } from './device-dive-header-data-provider';
@@ -23,6 +24,8 @@ export interface SingleDiveProcessorInput extends SyncTarget {
 interface Context extends SingleDiveProcessorInput {
   headerData?: DiveHeader;
   samplesData?: DiveSample[];
+  /** Whether this run stored the dive (a copy already stored, an empty slot, a freedive dive: no). */
+  stored: boolean;
 }
 
 type Events =
@@ -35,6 +38,29 @@ export interface DiveDone {
   connectionId: string;
   headerData: DiveHeader;
   samplesData: DiveSample[];
+  stored: boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Stores one entry. A copy of a stored entry is passed over with an info line (its stored copy
+ * stays); any other failure is raised as "{what} could not be stored: {cause}", which ends the
+ * sync: going on would leave a gap that the range rule, comparing only the ends, never reads again.
+ */
+export async function persistEntry(what: string, save: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await save();
+    return true;
+  } catch (error) {
+    if (!(error instanceof AlreadyStoredError)) {
+      throw new Error(`${what} could not be stored: ${errorText(error)}`, { cause: error });
+    }
+    logger.info(`[sync] ${what} is already stored`);
+    return false;
+  }
 }
 
 export function sampleCountOf(header: DiveHeader): number {
@@ -61,27 +87,32 @@ export const SingleDiveProcessor = setup({
   actors: {
     headerDataProvider: DeviceDiveHeadersDataProvider,
     samplesDataProvider: DeviceSamplesDataProvider,
-    // A failed store is logged and the run goes on: typically the dive is already stored.
     divePersistor: fromPromise<
-      void,
+      boolean,
       { database: SyncDatabase; header: ScubaDiveHeader; samples: ScubaDiveSample[] }
-    >(async ({ input }) => {
-      try {
-        await input.database.saveDive(input.header, input.samples);
-      } catch (error) {
-        logger.error(`[sync] Dive ${input.header.diveNumber} not stored:`, error);
-      }
-    }),
+    >(({ input }) =>
+      persistEntry(`Dive ${input.header.diveNumber}`, () =>
+        input.database.saveDive(input.header, input.samples),
+      ),
+    ),
   },
   actions: {
     forwardFailure: sendParent(({ event }) => event),
+    failOnStore: enqueueActions(({ context, enqueue }, params: { error: unknown }) => {
+      const error = errorText(params.error);
+      logger.error(`[${context.connection.id}] ${error}`);
+      enqueue.sendParent({
+        type: 'SYNC_FAILURE',
+        payload: { connectionId: context.connection.id, error },
+      });
+    }),
   },
   guards: {
     isFreedive: ({ context }) => context.logbookType === 'FREEDIVE',
   },
 }).createMachine({
   id: 'single-dive-processor',
-  context: ({ input }) => ({ ...input }),
+  context: ({ input }) => ({ ...input, stored: false }),
   initial: 'processHeaderData',
   states: {
     processHeaderData: {
@@ -175,9 +206,15 @@ export const SingleDiveProcessor = setup({
           header: context.headerData as ScubaDiveHeader,
           samples: context.samplesData as ScubaDiveSample[],
         }),
-        onDone: 'done',
+        onDone: { target: 'done', actions: assign({ stored: ({ event }) => event.output }) },
+        onError: {
+          target: 'storeFailed',
+          actions: { type: 'failOnStore', params: ({ event }) => ({ error: event.error }) },
+        },
       },
     },
+    // The failure has been reported; the run is stopped from above.
+    storeFailed: {},
     done: { type: 'final' },
   },
   // The dive is reported as the output: the parent moves on at the processor's end, so nothing
@@ -186,5 +223,6 @@ export const SingleDiveProcessor = setup({
     connectionId: context.connection.id,
     headerData: context.headerData!,
     samplesData: context.samplesData!,
+    stored: context.stored,
   }),
 });

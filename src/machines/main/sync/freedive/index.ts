@@ -26,5 +26,5 @@ export const FreediveSyncHandler = createLogbookSyncHandler<SessionDone>({
   },
   label: 'Sessions',
   entryAddressKey: 'sessionAddress',
-  entryMessage: () => ({ id: 'SESSION_DONE', payload: {} }),
+  entryMessage: ({ stored }) => ({ id: 'SESSION_DONE', payload: { stored } }),
 });

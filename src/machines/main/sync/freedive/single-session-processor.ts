@@ -6,7 +6,7 @@ import type { FreediveSessionHeader } from '../../../../data/entity/freedive/ses
 import { logger } from '../../../../services/logging';
 import { DeviceDiveHeadersAddressProvider } from '../common/device-dive-headers-address-provider';
 import { MAX_LOGBOOK_ADDRESS } from '../common/device-samples-data-provider';
-import { type DiveDone, SingleDiveProcessor } from '../common/single-dive-processor';
+import { type DiveDone, persistEntry, SingleDiveProcessor } from '../common/single-dive-processor';
 import { queueMessage } from '../messages';
 import type { FreediveDiveEntry, Range, SyncDatabase, SyncTarget } from '../types';
 import { DeviceSessionHeaderDataProvider } from './device-session-header-data';
@@ -16,6 +16,8 @@ export { MAX_LOGBOOK_ADDRESS };
 /** What a stored session reports as its output. */
 export interface SessionDone {
   connectionId: string;
+  /** Whether this run stored the session (not when a copy was stored already). */
+  stored: boolean;
 }
 
 export interface SingleSessionProcessorInput extends SyncTarget {
@@ -30,6 +32,7 @@ interface Context extends SingleSessionProcessorInput {
   currentDiveIndex: number;
   currentDiveHeadersAddress: Uint8Array[];
   currentDiveHeadersRange: Range;
+  stored: boolean;
 }
 
 type Events =
@@ -55,24 +58,29 @@ export const SingleSessionProcessor = setup({
     sessionHeaderDataProvider: DeviceSessionHeaderDataProvider,
     diveHeadersAddressProvider: DeviceDiveHeadersAddressProvider,
     singleDiveProcessor: SingleDiveProcessor,
-    // A failed store is logged and the run goes on with the next session.
     sessionPersistor: fromPromise<
-      void,
+      boolean,
       {
         database: SyncDatabase;
         header: FreediveSessionHeader;
         dives: (FreediveDiveEntry | undefined)[];
       }
-    >(async ({ input }) => {
-      try {
-        await input.database.saveSession(input.header, input.dives);
-      } catch (error) {
-        logger.error(`[sync] Session ${input.header.sessionNumber} not stored:`, error);
-      }
-    }),
+    >(({ input }) =>
+      persistEntry(`Session ${input.header.sessionNumber}`, () =>
+        input.database.saveSession(input.header, input.dives),
+      ),
+    ),
   },
   actions: {
     forwardFailure: sendParent(({ event }) => event),
+    failOnStore: enqueueActions(({ context, enqueue }, params: { error: unknown }) => {
+      const error = params.error instanceof Error ? params.error.message : String(params.error);
+      logger.error(`[${context.connection.id}] ${error}`);
+      enqueue.sendParent({
+        type: 'SYNC_FAILURE',
+        payload: { connectionId: context.connection.id, error },
+      });
+    }),
     storeSessionHeader: enqueueActions(({ context, event, system, enqueue }) => {
       if (event.type !== 'LOGBOOK_SESSION_HEADER_DATA_RECEIVED') return;
       const { sessionHeaderData } = event.payload;
@@ -124,6 +132,7 @@ export const SingleSessionProcessor = setup({
     currentDiveIndex: 0,
     currentDiveHeadersAddress: [],
     currentDiveHeadersRange: [0, 0],
+    stored: false,
   }),
   initial: 'processSessionHeaderData',
   states: {
@@ -220,11 +229,17 @@ export const SingleSessionProcessor = setup({
           header: context.sessionHeaderData!,
           dives: context.divesData,
         }),
-        onDone: 'done',
+        onDone: { target: 'done', actions: assign({ stored: ({ event }) => event.output }) },
+        onError: {
+          target: 'storeFailed',
+          actions: { type: 'failOnStore', params: ({ event }) => ({ error: event.error }) },
+        },
       },
     },
+    // The failure has been reported; the run is stopped from above.
+    storeFailed: {},
     done: { type: 'final' },
   },
   // Reported as the output, for the same reason as a dive's.
-  output: ({ context }) => ({ connectionId: context.connection.id }),
+  output: ({ context }) => ({ connectionId: context.connection.id, stored: context.stored }),
 });

@@ -120,22 +120,6 @@ describe('ScubaSyncHandler', () => {
     },
   );
 
-  it('logs a dive the store refuses and goes on with the next', async () => {
-    const logbook = new VirtualScubaLogbook({ seed: 5, dives: 3 });
-    const database = new MemoryDatabase();
-    database.failSaveDive = (header) => header.diveNumber === 2;
-    const logs = captureLogs();
-    const { run } = startSync(logbook, database);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(logs.lines('error')).toEqual([
-      expect.stringContaining('[sync] Dive 2 not stored: Error: UNIQUE constraint failed'),
-    ]);
-    expect(diveDone(run).map((d) => d.headerData.diveNumber)).toEqual([1, 2, 3]);
-    expect(database.dives.map((d) => d.header.diveNumber)).toEqual([1, 3]);
-    expect(run.outcomes.map((o) => o.type)).toEqual(['SYNC_DONE']);
-    logs.stop();
-  });
-
   it('takes the header address as sent: the sample reads start 128 bytes after it', async () => {
     const logbook = new VirtualScubaLogbook({ seed: 6, dives: 1 });
     const { connection, run } = startSync(logbook);

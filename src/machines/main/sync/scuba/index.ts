@@ -26,8 +26,8 @@ export const ScubaSyncHandler = createLogbookSyncHandler<DiveDone>({
   },
   label: 'Headers',
   entryAddressKey: 'headerAddress',
-  entryMessage: ({ headerData, samplesData }) => ({
+  entryMessage: ({ headerData, samplesData, stored }) => ({
     id: 'DIVE_DONE',
-    payload: { headerData, samplesData },
+    payload: { headerData, samplesData, stored },
   }),
 });

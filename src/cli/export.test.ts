@@ -1,0 +1,138 @@
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseService } from '../services/database';
+import { exampleDive } from '../services/database/fixtures';
+import { writeFileAtomically } from '../services/export';
+import { main } from '.';
+
+// Logs go to a folder of their own, which outlives each test's folder.
+const dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-export-data-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+let dir: string;
+let dbPath: string;
+let out: string[];
+let err: string[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ulvo-export-'));
+  dbPath = path.join(dir, 'logbook.db');
+  const database = new DatabaseService(dbPath);
+  for (const number of [4, 5]) {
+    const { header, samples } = exampleDive('B3202', number, 3);
+    await database.saveDive(header, samples);
+  }
+  database.close();
+  out = [];
+  err = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation((text) => (out.push(String(text)), true));
+  vi.spyOn(process.stderr, 'write').mockImplementation((text) => (err.push(String(text)), true));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const run = (...args: string[]) => main(['export', '--data-dir', dataDir, '--db', dbPath, ...args]);
+
+describe('ulvo-sync export', () => {
+  it('writes the chosen format to the file, or to standard output', async () => {
+    const file = path.join(dir, 'dives.csv');
+    expect(await run('--device', 'B3202', '--format', 'csv-dives', '--out', file)).toBe(0);
+    expect(
+      readFileSync(file, 'utf8')
+        .split('\r\n')
+        .slice(1, 3)
+        .map((row) => row.split(',')[1]),
+    ).toEqual(['4', '5']);
+    expect(await run('--device', 'B3202', '--format', 'uddf')).toBe(0);
+    expect(out.join('')).toMatch(/^<\?xml[\s\S]*<\/uddf>\n$/);
+  });
+
+  it.each([
+    [['--device', 'B9', '--format', 'uddf'], 1, 'holds no dives or sessions of B9; it holds B3202'],
+    [['--device', 'not-a-device', '--format', 'uddf'], 1, 'unknown device id "not-a-device"'],
+    [['--device', 'B3202', '--format', 'uddf', '--out', 'NOPE/x.uddf'], 1, 'the folder'],
+    [['--device', 'B3202', '--format', 'uddf', '--out', 'FILE/x.uddf'], 1, 'is not a folder'],
+    [['--device', 'B3202', '--format', 'uddf', '--out', 'DIR'], 1, 'it is a folder'],
+    [
+      ['--device', 'B3202', '--format', 'pdf'],
+      2,
+      '--format takes one of uddf, csv-dives, csv-samples',
+    ],
+    [['--format', 'uddf'], 2, '--device ID is needed'],
+    [['--device', 'B3202'], 2, '--format takes one of'],
+  ])('%j exits %i with one clear line', async (args, code, message) => {
+    writeFileSync(path.join(dir, 'FILE'), 'x');
+    const resolved = args.map((arg) =>
+      arg.startsWith('NOPE') || arg.startsWith('FILE')
+        ? path.join(dir, arg)
+        : arg === 'DIR'
+          ? dir
+          : arg,
+    );
+    const before = readdirSync(dir).sort();
+    expect(await run(...resolved)).toBe(code);
+    expect(err.join('')).toContain(message);
+    expect(err.join('').split('\n')[0]).toMatch(/^ulvo-sync export: /);
+    expect(out).toEqual([]);
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it('makes no database where there was none', async () => {
+    const missing = path.join(dir, 'missing.db');
+    expect(
+      await main([
+        'export',
+        '--db',
+        missing,
+        '--device',
+        'B3202',
+        '--format',
+        'uddf',
+        '--data-dir',
+        dataDir,
+      ]),
+    ).toBe(1);
+    expect(err.join('')).toContain(`no logbook database at ${missing}`);
+    expect(readdirSync(dir)).not.toContain('missing.db');
+  });
+
+  it.skipIf(process.getuid?.() === 0)('refuses a folder it may not write to', async () => {
+    const locked = path.join(dir, 'locked');
+    mkdtempSync(locked);
+    chmodSync(locked, 0o500);
+    expect(
+      await run('--device', 'B3202', '--format', 'uddf', '--out', path.join(locked, 'x.uddf')),
+    ).toBe(1);
+    expect(err.join('')).toContain('is not writable');
+  });
+});
+
+describe('writeFileAtomically', () => {
+  it('leaves neither the file nor a temporary one when the export breaks off', async () => {
+    async function* broken() {
+      yield '<uddf>';
+      throw new Error('database gone');
+    }
+    const file = path.join(dir, 'half.uddf');
+    await expect(writeFileAtomically(file, broken())).rejects.toThrow('database gone');
+    expect(
+      readdirSync(dir).filter((name) => name !== 'logbook.db' && !name.startsWith('logbook.db-')),
+    ).toEqual([]);
+  });
+
+  it('replaces an earlier export only once the new one is whole', async () => {
+    const file = path.join(dir, 'x.csv');
+    writeFileSync(file, 'old');
+    async function* chunks() {
+      yield 'a,';
+      expect(readFileSync(file, 'utf8')).toBe('old');
+      yield 'b\r\n';
+    }
+    await writeFileAtomically(file, chunks());
+    expect(readFileSync(file, 'utf8')).toBe('a,b\r\n');
+  });
+});

@@ -1,0 +1,117 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { DatabaseService, databaseFilePath } from '../services/database';
+import {
+  EXPORT_FORMATS,
+  exportChunks,
+  isExportFormat,
+  writeFileAtomically,
+} from '../services/export';
+import type { CliCommand } from '.';
+import { checkOutputPath } from './output-file';
+import {
+  CliFailure,
+  parseCommandArgs,
+  parseLogLevel,
+  setUpEnvironment,
+  UsageError,
+} from './options';
+
+const USAGE = [
+  `ulvo-sync export --device ID --format ${EXPORT_FORMATS.join('|')} [--db FILE] [--out FILE]`,
+  '                 [--data-dir DIR] [--log-level LEVEL]',
+  '  uddf: the whole logbook as UDDF 3.2.2; csv-dives: one row per dive; csv-samples: one row',
+  '  per sample. Without --out the export goes to standard output.',
+].join('\n');
+
+/** The device id as it is stored: a serial-prefix letter and the serial number, such as E1048. */
+const DEVICE_ID_FORM = /^[A-Za-z]?-?\d+$/;
+
+export function applicationVersion(): string {
+  const manifest = JSON.parse(
+    readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
+  ) as { version: string };
+  return manifest.version;
+}
+
+/**
+ * Writes the export to standard output at the pace its reader takes it. A reader that goes away
+ * (`export | head`) ends the export quietly, as it would end `watch`.
+ */
+async function writeToStdout(chunks: AsyncIterable<string>): Promise<void> {
+  const out = process.stdout;
+  let failure: NodeJS.ErrnoException | undefined;
+  let wake: (() => void) | undefined;
+  const onError = (error: NodeJS.ErrnoException) => {
+    failure = error;
+    wake?.();
+  };
+  out.on('error', onError);
+  try {
+    for await (const chunk of chunks) {
+      if (failure) break;
+      if (!out.write(chunk)) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          out.once('drain', resolve);
+        });
+        out.off('drain', wake!);
+      }
+    }
+  } finally {
+    out.off('error', onError);
+  }
+  if (failure && failure.code !== 'EPIPE') throw failure;
+}
+
+export const command: CliCommand = {
+  usage: USAGE,
+  async run(args) {
+    const { values } = parseCommandArgs(args, {
+      device: { type: 'string' },
+      format: { type: 'string' },
+      db: { type: 'string' },
+      out: { type: 'string' },
+    });
+    parseLogLevel(values['log-level']);
+    const deviceId = values.device;
+    if (deviceId === undefined) throw new UsageError('--device ID is needed');
+    if (!isExportFormat(values.format)) {
+      throw new UsageError(`--format takes one of ${EXPORT_FORMATS.join(', ')}`);
+    }
+    const format = values.format;
+    const outPath = values.out !== undefined ? checkOutputPath(values.out) : undefined;
+    const paths = setUpEnvironment(values);
+    const dbPath = values.db ?? databaseFilePath(paths.userData);
+    // Opening creates a missing file; an export must never leave an empty database behind.
+    if (!existsSync(dbPath)) throw new CliFailure(`no logbook database at ${dbPath}`);
+
+    const database = new DatabaseService(dbPath);
+    try {
+      const stored = (await database.getDevices()).map((info) => info.deviceId);
+      if (!stored.includes(deviceId)) {
+        const known = stored.length > 0 ? `; it holds ${stored.join(', ')}` : '; it holds none';
+        throw new CliFailure(
+          DEVICE_ID_FORM.test(deviceId)
+            ? `${dbPath} holds no dives or sessions of ${deviceId}${known}`
+            : `unknown device id "${deviceId}" (a prefix letter and the serial number, such as E1048)${known}`,
+        );
+      }
+      const chunks = exportChunks(database, { deviceId, format, version: applicationVersion() });
+      if (outPath === undefined) {
+        await writeToStdout(chunks);
+      } else {
+        try {
+          await writeFileAtomically(outPath, chunks);
+        } catch (error) {
+          throw new CliFailure(
+            `cannot write ${values.out}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+        process.stderr.write(`${deviceId}: ${format} export written to ${outPath}\n`);
+      }
+      return 0;
+    } finally {
+      database.close();
+    }
+  },
+};

@@ -1,0 +1,118 @@
+// The request and notice channel tables: the one place where a channel name is written. Both shells,
+// the Electron preload, the page's client and the main-side handlers are typed from them.
+import type {
+  BleBondState,
+  BlePairingResult,
+  BleProtection,
+  JsonValue,
+  PlainDeviceStats,
+  PlainFreediveSessionHeader,
+  PlainLogbookInfo,
+  PlainScubaDiveHeader,
+  PlainScubaDiveToSave,
+  UsbDriverStatus,
+  UserPreferencesRecord,
+} from './records';
+
+/**
+ * One request of the window API. `Args` and `Result` exist only for the type checker; at run time
+ * a definition is its channel name.
+ */
+export interface RequestDefinition<Args extends unknown[], Result> {
+  readonly channel: string;
+  readonly signature?: (...args: Args) => Result;
+}
+
+export function request<Args extends unknown[], Result>(
+  channel: string,
+): RequestDefinition<Args, Result> {
+  return { channel };
+}
+
+/** One kind of notice that the main side sends to a page. */
+export interface NoticeDefinition<Args extends unknown[]> {
+  readonly channel: string;
+  readonly signature?: (...args: Args) => void;
+}
+
+export function notice<Args extends unknown[]>(channel: string): NoticeDefinition<Args> {
+  return { channel };
+}
+
+export const WINDOW_REQUESTS = {
+  userPreferences: {
+    getUserPreferences: request<[], UserPreferencesRecord>('user-preferences:get-all'),
+    get: request<[key: string], JsonValue | undefined>('user-preferences:get'),
+    set: request<[key: string, value: JsonValue], void>('user-preferences:set'),
+  },
+  appActions: {
+    getAppVersion: request<[], string>('app:get-version'),
+    openSiliconLabsDriverDownloadPage: request<[], void>('app:open-driver-download-page'),
+    openBluetoothSettings: request<[], void>('app:open-bluetooth-settings'),
+    probeUsbDriver: request<[], UsbDriverStatus>('app:probe-usb-driver'),
+    probeBleBondState: request<[deviceName: string], BleBondState>('app:probe-ble-bond-state'),
+    probeBlePairing: request<[connectionId: string], BleProtection>('app:probe-ble-pairing'),
+    startBlePairing: request<[connectionId: string], BlePairingResult>('app:start-ble-pairing'),
+    submitBlePairingPin: request<[pin: string], void>('app:submit-ble-pairing-pin'),
+    cancelBlePairing: request<[], void>('app:cancel-ble-pairing'),
+    openDivesViewer: request<[deviceId: string], void>('app:open-dives-viewer'),
+    closeDivesViewer: request<[deviceId: string], void>('app:close-dives-viewer'),
+    openDatabaseFolder: request<[], void>('app:open-database-folder'),
+    openLogsFolder: request<[], void>('app:open-logs-folder'),
+    connectDevice: request<[connectionId: string], void>('app:connect-device'),
+    disconnectDevice: request<[connectionId: string], void>('app:disconnect-device'),
+    startOSUpdate: request<[connectionId: string, image: Uint8Array], void>('app:start-os-update'),
+    startSync: request<[connectionId: string], void>('app:start-sync'),
+    closeApp: request<[], void>('app:close'),
+  },
+  databaseService: {
+    getDevices: request<[], PlainLogbookInfo[]>('database:get-devices'),
+    getDeviceStats: request<[deviceSerial: string], PlainDeviceStats>('database:get-device-stats'),
+    getScubaDives: request<
+      [deviceSerial: string, includeSamples?: boolean],
+      PlainScubaDiveHeader[]
+    >('database:get-scuba-dives'),
+    getFreediveSessions: request<
+      [deviceSerial: string, includeDives?: boolean, includeSamples?: boolean],
+      PlainFreediveSessionHeader[]
+    >('database:get-freedive-sessions'),
+    saveDive: request<[dive: PlainScubaDiveToSave], void>('database:save-dive'),
+    updateDiveComment: request<[diveId: number, comment: string], void>(
+      'database:update-dive-comment',
+    ),
+  },
+} as const;
+
+export const WINDOW_NOTICES = {
+  /** One serialised machine-system message per notice. */
+  message: notice<[text: string]>('notice:message'),
+  /** The device a dives viewer shows, sent once when its page is ready. */
+  deviceId: notice<[deviceId: string]>('notice:device-id'),
+  /** The dive computer is showing its passkey; sent only to the page that started the pairing. */
+  blePairingAwaitingPin: notice<[]>('notice:ble-pairing-awaiting-pin'),
+} as const;
+
+export type WindowRequests = typeof WINDOW_REQUESTS;
+export type RequestGroupName = keyof WindowRequests;
+export type AnyRequestDefinition = {
+  [G in RequestGroupName]: WindowRequests[G][keyof WindowRequests[G]];
+}[RequestGroupName];
+export type AnyNoticeDefinition = (typeof WINDOW_NOTICES)[keyof typeof WINDOW_NOTICES];
+
+export type RequestArgs<S> = S extends { signature?: (...args: infer A) => unknown } ? A : never;
+export type RequestResult<S> = S extends { signature?: (...args: never[]) => infer R } ? R : never;
+export type NoticeArgs<S> = S extends { signature?: (...args: infer A) => void } ? A : never;
+
+/** The requests that the machine system installs when it starts, not the main window. */
+export const MACHINE_SYSTEM_REQUESTS = [
+  WINDOW_REQUESTS.appActions.startSync,
+  WINDOW_REQUESTS.appActions.startOSUpdate,
+  WINDOW_REQUESTS.appActions.connectDevice,
+  WINDOW_REQUESTS.appActions.disconnectDevice,
+] as const;
+
+/** The requests that exist only while a dives viewer of the named device is open. */
+export const DIVES_VIEWER_REQUESTS = [
+  WINDOW_REQUESTS.databaseService.getScubaDives,
+  WINDOW_REQUESTS.databaseService.getFreediveSessions,
+] as const;

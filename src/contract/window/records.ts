@@ -1,0 +1,161 @@
+// The plain record types that cross the window boundary: what a page is handed and what it hands
+// back. Only data lives here, so both sides and both shells share it.
+//
+// Like the rest of the contract this module imports nothing outside `contract/`: the page bundles it.
+
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export type UserPreferencesRecord = { [key: string]: JsonValue };
+
+export type UsbDriverStatus = 'ok' | 'no-device' | 'driver-missing';
+export type BleBondState = 'paired' | 'unpaired' | 'unknown';
+export type BleProtection = 'authenticated' | 'unauthenticated' | 'none' | 'unknown';
+
+export interface BlePairingResult {
+  authenticated: boolean;
+  status: string;
+  protection: string;
+  promptedForPin: boolean;
+}
+
+// Stored records as they reach a page: plain field sets, relations present only when loaded.
+export interface PlainLogbookInfo {
+  deviceId: string;
+  numberOfDives?: number;
+  numberOfSessions?: number;
+}
+
+export interface PlainDeviceStats {
+  recordedDives: number;
+  lastSyncAt: string | null;
+}
+
+export interface PlainScubaDiveSample {
+  id?: number;
+  diveNumber: number;
+  runtime: number;
+  depth: number;
+  temperature: number;
+  activeO2: number;
+  suggestedO2: number;
+  firstStopDepth: number;
+  firstStopTime: number;
+  ndlOrTts: number;
+  cns: number;
+  tissue1: number;
+  tissue2: number;
+  tissue3: number;
+  tissue4: number;
+  tissue5: number;
+  tissue6: number;
+  tissue7: number;
+  tissue8: number;
+  tissue9: number;
+  tissue10: number;
+  tissue11: number;
+  tissue12: number;
+  tissue13: number;
+  tissue14: number;
+  tissue15: number;
+  tissue16: number;
+  gradientFactorHigh: number;
+  gradientFactorLow: number;
+}
+
+export interface PlainScubaDiveHeader {
+  id?: number;
+  deviceSerialNumber: string;
+  startAddress: number;
+  diveNumber: number;
+  timezone: number;
+  timeStart: string;
+  dateStart: string;
+  elapsedSurfaceTime: number;
+  residualDesaturationTime: number;
+  residualNoFlyTime: number;
+  diveType: string;
+  startMode: string;
+  waterType: string;
+  safetyStop: number;
+  safetyStopMinutes: number;
+  firmwareVersion: string;
+  sampleNumber: number;
+  timeEnd: string;
+  dateEnd: string;
+  allowedAltitude: number;
+  newDesaturationTime: number;
+  newNoFlyTime: number;
+  maxDepth: number;
+  totalDiveTime: number;
+  maxTemperature: number;
+  minTemperature: number;
+  startActiveO2: number;
+  averageDepth: number;
+  decoViolation: string;
+  createdAt: string | null;
+  comment: string;
+  samples?: PlainScubaDiveSample[];
+}
+
+/** A dive handed to `saveDive`: its samples list must be present (it may be empty). */
+export type PlainScubaDiveToSave = PlainScubaDiveHeader & { samples: PlainScubaDiveSample[] };
+
+export interface PlainFreediveDiveSample {
+  id?: number;
+  diveNumber: number;
+  runtime: number;
+  depth: number;
+  temperature: number;
+}
+
+export interface PlainFreediveDiveHeader {
+  id?: number;
+  diveNumber: number;
+  sessionDiveSamples: number;
+  dateStart: string;
+  timeStart: string;
+  timeEnd: string;
+  timezone: number;
+  diveTime: number;
+  diveMaxDepth: number;
+  diveMinTemp: number;
+  diveMaxTemp: number;
+  samples?: PlainFreediveDiveSample[];
+}
+
+export interface PlainFreediveSessionHeader {
+  id?: number;
+  deviceSerialNumber: string;
+  startAddress: number;
+  sessionNumber: number;
+  divesNumber: number;
+  timezone: number;
+  timeStart: string;
+  dateStart: string;
+  timeEnd: string;
+  dateEnd: string;
+  totalSessionTime: number;
+  monotonicClock: number;
+  elapsedSurfaceTime: number;
+  sessionMaxDiveTime: number;
+  sessionMaxDepth: number;
+  maxTemperature: number;
+  minTemperature: number;
+  firmwareVersion: string;
+  waterType: string;
+  units: number;
+  msstAlgo: number;
+  depthAlarm: number;
+  timeAlarm: number;
+  depthAlarmCm: number;
+  depthAlarmFt: number;
+  timeAlarmS: number;
+  msstAlarm: number;
+  createdAt: string | null;
+  weatherCondition: number;
+  seaCondition: number;
+  location: string;
+  comments: string;
+  dives?: PlainFreediveDiveHeader[];
+}

@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createActor, fromCallback, setup, type AnyActorRef, type EventObject } from 'xstate';
+import { captureLogs } from '../../../../services/logging';
+import { VirtualDiveComputer } from '../../../../simulator';
+import { MACHINE_MANAGER_ID } from '../../../manager/system';
+import { RESPONSE_TIMEOUT_MS } from '../../request-handler';
+import type { SyncDatabase } from '../../sync/types';
+import { HARDWARE_INFO_RETRY_DELAY_MS, BLEDeviceMachine } from '.';
+import { TestBleConnection } from './test-connection';
+
+const ID = 'c4:7f:51:0a:1b:2c';
+
+type Received = EventObject & {
+  id?: string;
+  notice?: string;
+  payload?: Record<string, unknown>;
+};
+
+/** What the windows and the pending connect requests were told, in order. */
+function said(received: Received[]): string[] {
+  return received.flatMap((event) => {
+    if (event.type === 'MESSAGE') {
+      const info = event.payload?.deviceInfo as { firmwareVersion?: string } | undefined;
+      return [info ? `${event.id} ${info.firmwareVersion ?? 'no firmware'}` : event.id!];
+    }
+    if (event.type === 'CONNECTION_NOTICE') return [`notice ${event.notice}`];
+    return [];
+  });
+}
+
+function run(options: { device?: VirtualDiveComputer; silent?: boolean; sync?: boolean } = {}) {
+  const device = options.device ?? new VirtualDiveComputer({ model: 'MORVEL' });
+  const connection = new TestBleConnection((frame) =>
+    options.silent ? undefined : device.answer(frame),
+  );
+  const received: Received[] = [];
+  const syncInputs: unknown[] = [];
+  const machine = options.sync
+    ? BLEDeviceMachine.provide({
+        actors: {
+          syncHandler: fromCallback(({ input }) => {
+            syncInputs.push(input);
+          }) as never,
+        },
+      })
+    : BLEDeviceMachine;
+  // Stands in for the machine manager: keeps what the device machine tells it.
+  const manager = setup({ actors: { device: machine } }).createMachine({
+    invoke: {
+      src: 'device',
+      systemId: ID,
+      input: { connection, database: {} as SyncDatabase },
+    },
+    on: { '*': { actions: ({ event }) => received.push(event as Received) } },
+  });
+  const start = Date.now();
+  const writeTimes = () => connection.writes.map((write) => write.at - start);
+  const root = createActor(manager, { systemId: MACHINE_MANAGER_ID }).start();
+  const actor = root.system.get(ID) as AnyActorRef;
+  const state = () => actor.getSnapshot().value as string;
+  return { root, actor, connection, device, received, syncInputs, state, writeTimes };
+}
+
+describe('BLEDeviceMachine', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+    vi.useRealTimers();
+  });
+
+  it('announces the advertised name at once and does nothing more until asked to connect', async () => {
+    const { received, connection, state } = run();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(received).toEqual([
+      {
+        type: 'MESSAGE',
+        id: 'DEVICE_AVAILABLE',
+        payload: { connectionId: ID, connectionType: 'BLE', deviceId: 'Morvel001048' },
+      },
+    ]);
+    expect(connection.opens).toBe(0);
+    expect(state()).toBe('idle');
+  });
+
+  it('connects, identifies, and completes the connect request at the first DEVICE_CONNECTED', async () => {
+    const { actor, received, state } = run();
+    actor.send({ type: 'DEVICE_CONNECT' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(said(received)).toEqual([
+      'DEVICE_AVAILABLE',
+      'DEVICE_CONNECTING',
+      'DEVICE_CONNECTED no firmware',
+      'notice connected',
+      'DEVICE_CONNECTED 1.2.3',
+    ]);
+    expect(state()).toBe('ready');
+    expect(actor.getSnapshot().context.deviceInfo).toMatchObject({
+      deviceId: 'E1048',
+      deviceType: 'MORVEL',
+    });
+  });
+
+  it('asks a device that never answers again and again: 3000 ms exchange, 500 ms pause', async () => {
+    const { actor, connection, received, state, writeTimes } = run({ silent: true });
+    actor.send({ type: 'DEVICE_CONNECT' });
+    await vi.advanceTimersByTimeAsync(0);
+    const cycle = RESPONSE_TIMEOUT_MS + HARDWARE_INFO_RETRY_DELAY_MS;
+    await vi.advanceTimersByTimeAsync(RESPONSE_TIMEOUT_MS);
+    expect(state()).toBe('reschedulingDeviceHardwareInfoFetching');
+    await vi.advanceTimersByTimeAsync(10 * cycle - RESPONSE_TIMEOUT_MS);
+    expect(writeTimes()).toEqual(Array.from({ length: 11 }, (_, n) => n * cycle));
+    expect(state()).toBe('fetchingDeviceHardwareInfo');
+    expect(connection.opens).toBe(1);
+    expect(said(received)).toEqual(['DEVICE_AVAILABLE', 'DEVICE_CONNECTING']);
+  });
+
+  it.each([
+    ['a write that never completes (REQUEST_TIMEOUT)', 'hangingWrites', 3000],
+    ['a corrupted answer (RESPONSE_CORRUPTED)', 'corruptAnswers', 0],
+  ] as const)(
+    'asks again 500 ms after %s, without closing the link',
+    async (_name, fault, exchangeMs) => {
+      const { actor, connection, received, state, writeTimes } = run();
+      connection[fault] = 1;
+      actor.send({ type: 'DEVICE_CONNECT' });
+      await vi.advanceTimersByTimeAsync(exchangeMs + HARDWARE_INFO_RETRY_DELAY_MS - 1);
+      expect(connection.writes).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(writeTimes()).toEqual([
+        0,
+        exchangeMs + HARDWARE_INFO_RETRY_DELAY_MS,
+        exchangeMs + HARDWARE_INFO_RETRY_DELAY_MS,
+      ]);
+      expect(connection.closes).toBe(0);
+      expect(state()).toBe('ready');
+      expect(said(received)).toContain('DEVICE_CONNECTED 1.2.3');
+    },
+  );
+
+  it('reconnects after a drop during identification, telling the windows it connects again', async () => {
+    const { actor, connection, received, state } = run({ silent: true });
+    actor.send({ type: 'DEVICE_CONNECT' });
+    await vi.advanceTimersByTimeAsync(100);
+    // The read waiting on the link fails: RESPONSE_ERROR.
+    connection.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(connection.opens).toBe(2);
+    expect(said(received)).toEqual(['DEVICE_AVAILABLE', 'DEVICE_CONNECTING', 'DEVICE_CONNECTING']);
+    expect(state()).toBe('fetchingDeviceHardwareInfo');
+  });
+
+  it('opens again after every failed open with no pause of its own, each time a connection error', async () => {
+    const { actor, connection, received } = run();
+    connection.failingOpens = Infinity;
+    connection.openFailureDelayMs = 100;
+    actor.send({ type: 'DEVICE_CONNECT' });
+    await vi.advanceTimersByTimeAsync(1050);
+    // Each attempt takes the 100 ms the platform needs to refuse, and nothing more.
+    expect(connection.opens).toBe(11);
+    const told = said(received);
+    expect(told.filter((line) => line === 'DEVICE_CONNECTING')).toHaveLength(11);
+    expect(told.filter((line) => line === 'notice connectionError')).toHaveLength(10);
+    expect(logs.lines('error')[0]).toBe(
+      `[Device Manager] Could not connect to ${ID}: Connection failed: refused`,
+    );
+  });
+
+  it('gives the event thread a turn between opens that fail at once', async () => {
+    const { actor, connection, root } = run();
+    connection.failingOpens = Infinity;
+    actor.send({ type: 'DEVICE_CONNECT' });
+    await vi.advanceTimersByTimeAsync(0);
+    const fired = vi.fn();
+    setTimeout(fired, 0);
+    // One turn of the timers: one more attempt, and the other timer has run too.
+    await vi.advanceTimersToNextTimerAsync();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(fired).toHaveBeenCalled();
+    expect(connection.opens).toBeGreaterThanOrEqual(2);
+    root.stop();
+  });
+
+  it('disconnects back to ready, and a later sync runs on the closed link', async () => {
+    const { actor, connection, received, syncInputs, state } = run({ sync: true });
+    actor.send({ type: 'DEVICE_CONNECT' });
+    await vi.advanceTimersByTimeAsync(0);
+    received.length = 0;
+    actor.send({ type: 'DEVICE_DISCONNECT' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(said(received)).toEqual(['DEVICE_DISCONNECTED', 'notice disconnected']);
+    expect(state()).toBe('ready');
+    expect(connection.state).toBe('closed');
+    actor.send({ type: 'SYNC_START' });
+    expect(state()).toBe('synching');
+    expect(syncInputs).toEqual([
+      expect.objectContaining({ deviceId: 'E1048', deviceType: 'MORVEL', logbookType: 'SCUBA' }),
+    ]);
+  });
+
+  it('drops a sync or update asked for before the device was identified, with a warning', async () => {
+    const { actor, syncInputs, state } = run({ silent: true, sync: true });
+    actor.send({ type: 'DEVICE_CONNECT' });
+    await vi.advanceTimersByTimeAsync(100);
+    actor.send({ type: 'DEVICE_DISCONNECT' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toBe('ready');
+    actor.send({ type: 'SYNC_START' });
+    actor.send({ type: 'OS_UPDATE_START', payload: { buffer: new Uint8Array(300) } });
+    expect(state()).toBe('ready');
+    expect(syncInputs).toEqual([]);
+    expect(logs.lines('warn')).toEqual([
+      `[${ID}] SYNC_START ignored: the device has not been identified yet`,
+      `[${ID}] OS_UPDATE_START ignored: the device has not been identified yet`,
+    ]);
+  });
+
+  it('tells the windows the device is unavailable when its connection goes while ready', async () => {
+    const { actor, connection, received, state } = run();
+    actor.send({ type: 'DEVICE_CONNECT' });
+    await vi.advanceTimersByTimeAsync(0);
+    connection.vanish();
+    expect(state()).toBe('idle');
+    expect(said(received).at(-1)).toBe('DEVICE_UNAVAILABLE');
+  });
+
+  describe('firmware update', () => {
+    const image = Uint8Array.from({ length: 1000 }, (_, n) => (n * 7 + 3) & 0xff);
+
+    it('uploads a 1000-byte image in 8 blocks, each after the last was acknowledged, installs it, and is ready again', async () => {
+      const { actor, connection, device, received, state } = run();
+      actor.send({ type: 'DEVICE_CONNECT' });
+      await vi.advanceTimersByTimeAsync(0);
+      connection.holdAnswers = true;
+      connection.writes.length = 0;
+      connection.traffic.length = 0;
+      actor.send({ type: 'OS_UPDATE_START', payload: { buffer: image } });
+      expect(state()).toBe('updating');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(connection.writes).toHaveLength(1);
+      for (let n = 0; n < 9; n++) {
+        connection.release();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(connection.traffic).toEqual(
+        Array.from({ length: 9 }, (_, n) => [`write ${n}`, `answer ${n}`]).flat(),
+      );
+      // Block 1 goes out as 18 14, index 00 00 00 01, then image bytes 128 on.
+      expect([...connection.writes[1]!.frame.subarray(3, 10)]).toEqual([
+        0x18,
+        0x14,
+        0,
+        0,
+        0,
+        1,
+        image[128],
+      ]);
+      expect([...device.uploadedBlocks.keys()]).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+      const uploaded = new Uint8Array(8 * 128);
+      for (const [index, block] of device.uploadedBlocks) uploaded.set(block, index * 128);
+      expect(uploaded.subarray(0, 1000)).toEqual(image);
+      expect(uploaded.subarray(1000).every((byte) => byte === 0)).toBe(true);
+      // Then OS_UPDATE with the length, 1000 = 00 00 03 e8, and 20 zero bytes.
+      const install = connection.writes[8]!.frame;
+      expect([...install.subarray(3, 5)]).toEqual([0x18, 0x11]);
+      expect([...install.subarray(5, 29)]).toEqual([0, 0, 0x03, 0xe8, ...new Array(20).fill(0)]);
+      expect(device.updateRequested).toBe(true);
+      expect(state()).toBe('ready');
+      expect(said(received).filter((line) => line.startsWith('OS_UPDATE'))).toEqual([
+        ...new Array(8).fill('OS_UPDATE_PROGRESS'),
+        'OS_UPDATE_DONE',
+      ]);
+    });
+
+    it('refuses an empty image at once with an error line and stays ready', async () => {
+      const { actor, connection, received, state } = run();
+      actor.send({ type: 'DEVICE_CONNECT' });
+      await vi.advanceTimersByTimeAsync(0);
+      const writes = connection.writes.length;
+      actor.send({ type: 'OS_UPDATE_START', payload: { buffer: new Uint8Array(0) } });
+      expect(state()).toBe('ready');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(connection.writes).toHaveLength(writes);
+      expect(logs.lines('error')).toEqual([
+        `[os-update] [${ID}] Firmware update refused: the image is empty`,
+      ]);
+      expect(said(received).at(-1)).toBe('OS_UPDATE_FAILURE');
+    });
+
+    it('is ready again once an upload has given up', async () => {
+      const { actor, connection, state } = run();
+      actor.send({ type: 'DEVICE_CONNECT' });
+      await vi.advanceTimersByTimeAsync(0);
+      connection.corruptAnswers = Infinity;
+      actor.send({ type: 'OS_UPDATE_START', payload: { buffer: image } });
+      await vi.advanceTimersByTimeAsync(3 * 500);
+      expect(state()).toBe('ready');
+      expect(logs.lines('info')).toContain(`[${ID}] Firmware update given up`);
+    });
+
+    it('stops the upload on a user command', async () => {
+      const { actor, connection, state } = run();
+      actor.send({ type: 'DEVICE_CONNECT' });
+      await vi.advanceTimersByTimeAsync(0);
+      connection.holdAnswers = true;
+      actor.send({ type: 'OS_UPDATE_START', payload: { buffer: image } });
+      const writes = connection.writes.length;
+      actor.send({ type: 'DEVICE_DISCONNECT' });
+      await vi.advanceTimersByTimeAsync(0);
+      connection.release();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state()).toBe('ready');
+      expect(connection.writes).toHaveLength(writes);
+    });
+  });
+});

@@ -1,0 +1,114 @@
+/**
+ * What the application needs of a Bluetooth LE central: the adapter's power state, scanning for
+ * advertising peripherals, and one GATT characteristic to write requests to and read answers
+ * from. The system's adapter (`createNobleCentral`) and the simulator's virtual radio both
+ * implement it, so everything above runs unchanged on either.
+ */
+
+/**
+ * The adapter's state. `unavailable` is ours: no adapter, no system bus, no Bluetooth daemon or
+ * no Bluetooth library on this machine; `unavailableReason` says which.
+ */
+export type AdapterState =
+  | 'unknown'
+  | 'resetting'
+  | 'unsupported'
+  | 'unauthorized'
+  | 'poweredOff'
+  | 'poweredOn'
+  | 'unavailable';
+
+export interface BleCharacteristic {
+  /** 128-bit or 16-bit UUID in lower-case hexadecimal without hyphens. */
+  readonly uuid: string;
+  /** Reads the characteristic's value once. */
+  read(): Promise<Uint8Array>;
+  /** Writes with response: completes when the peripheral has acknowledged the write. */
+  write(data: Uint8Array): Promise<void>;
+}
+
+export interface BlePeripheralEvents {
+  /** The link went down, asked for or not. */
+  disconnect: [];
+}
+
+export interface BlePeripheral {
+  /** The platform's identifier of the peripheral (on Windows its address in hexadecimal). */
+  readonly id: string;
+  /** The advertised local name, when the advertisement carried one. */
+  readonly localName: string | undefined;
+  /** Signal strength of the last advertisement heard, in dBm. */
+  readonly rssi: number;
+  connect(): Promise<void>;
+  /** Every characteristic of every service the peripheral offers. */
+  discoverAllServicesAndCharacteristics(): Promise<BleCharacteristic[]>;
+  disconnect(): Promise<void>;
+  on<E extends keyof BlePeripheralEvents>(event: E, listener: BlePeripheralListener<E>): void;
+  off<E extends keyof BlePeripheralEvents>(event: E, listener: BlePeripheralListener<E>): void;
+}
+
+export type BlePeripheralListener<E extends keyof BlePeripheralEvents> = (
+  ...args: BlePeripheralEvents[E]
+) => void;
+
+export interface BleCentralEvents {
+  stateChange: [state: AdapterState];
+  /** A peripheral heard while scanning; once per scanning run. */
+  discover: [peripheral: BlePeripheral];
+}
+
+export type BleCentralListener<E extends keyof BleCentralEvents> = (
+  ...args: BleCentralEvents[E]
+) => void;
+
+export interface BleCentral {
+  readonly state: AdapterState;
+  /** Why the central cannot be used, in one line, while `state` is `unavailable`. */
+  readonly unavailableReason: string | undefined;
+  /**
+   * Scans for all peripherals (no service filter), each reported once until `stopScanning`.
+   * Fails when the adapter is not powered on.
+   */
+  startScanning(): Promise<void>;
+  stopScanning(): Promise<void>;
+  on<E extends keyof BleCentralEvents>(event: E, listener: BleCentralListener<E>): void;
+  off<E extends keyof BleCentralEvents>(event: E, listener: BleCentralListener<E>): void;
+  /** Stops scanning and lets go of the system's Bluetooth stack. */
+  dispose(): void;
+}
+
+/** "43C620C2-1B09-…" and "43c620c21b09…" are the same UUID; ours is the second form. */
+export function normalizeUuid(uuid: string): string {
+  return uuid.replace(/-/g, '').toLowerCase();
+}
+
+type AnyListener = (...args: never[]) => void;
+
+/** A tiny typed listener table for the implementations. */
+export class Listeners<Events extends { [K in keyof Events]: unknown[] }> {
+  private readonly table = new Map<keyof Events, Set<AnyListener>>();
+
+  on<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): void {
+    let set = this.table.get(event);
+    if (!set) this.table.set(event, (set = new Set()));
+    set.add(listener as unknown as AnyListener);
+  }
+
+  off<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): void {
+    this.table.get(event)?.delete(listener as unknown as AnyListener);
+  }
+
+  emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
+    const set = this.table.get(event);
+    if (!set) return;
+    for (const listener of [...set]) (listener as unknown as (...args: Events[E]) => void)(...args);
+  }
+
+  count(event: keyof Events): number {
+    return this.table.get(event)?.size ?? 0;
+  }
+
+  clear(): void {
+    this.table.clear();
+  }
+}

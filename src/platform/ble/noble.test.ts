@@ -1,0 +1,168 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import type { BlePeripheral } from './index';
+import {
+  createNobleCentral,
+  nobleBindingsFor,
+  type NobleBindingsName,
+  type NobleLike,
+  type NoblePeripheralLike,
+} from './noble';
+
+/** Stands in for the library: its state and discoveries are set by the test. */
+class StandInNoble extends EventEmitter implements NobleLike {
+  state = 'unknown';
+  started = false;
+  stopped = false;
+  scans: [string[], boolean][] = [];
+  constructor(readonly bindings: NobleBindingsName) {
+    super();
+    this.on('warning', (message) => console.warn(`noble: ${message}`));
+  }
+  async startScanningAsync(serviceUuids: string[], allowDuplicates: boolean) {
+    this.scans.push([serviceUuids, allowDuplicates]);
+  }
+  async stopScanningAsync() {}
+  stop() {
+    this.stopped = true;
+  }
+}
+
+function peripheral(id: string, localName?: string): NoblePeripheralLike {
+  const emitter = new EventEmitter();
+  return Object.assign(emitter, {
+    id,
+    rssi: -61,
+    advertisement: { localName },
+    connectAsync: async () => {},
+    disconnectAsync: async () => {
+      emitter.emit('disconnect');
+    },
+    discoverAllServicesAndCharacteristicsAsync: async () => ({
+      characteristics: [
+        {
+          uuid: '43C620C2-1B09-4951-BC1E-9C75298CDDEB',
+          readAsync: async () => Buffer.from([7, 8]),
+          writeAsync: async () => {},
+        },
+      ],
+    }),
+  });
+}
+
+function central(platform: NodeJS.Platform, options: { bus?: boolean; fail?: Error } = {}) {
+  const loaded: StandInNoble[] = [];
+  const logs: string[] = [];
+  const ble = createNobleCentral({
+    platform,
+    systemBusPresent: () => options.bus ?? true,
+    load: (bindings) => {
+      if (options.fail) throw options.fail;
+      const noble = new StandInNoble(bindings);
+      loaded.push(noble);
+      return noble;
+    },
+    log: (level, line) => logs.push(`${level} ${line}`),
+  });
+  return { ble, loaded, logs };
+}
+
+describe('noble central', () => {
+  it.each([
+    ['darwin', 'mac'],
+    ['win32', 'win'],
+    ['linux', 'dbus'],
+    ['freebsd', undefined],
+  ] as const)('on %s uses the %s bindings', (platform, bindings) => {
+    expect(nobleBindingsFor(platform)).toBe(bindings);
+  });
+
+  it.each([
+    {
+      why: 'no system bus',
+      platform: 'linux' as const,
+      options: { bus: false },
+      reason: 'no system bus (D-Bus) to reach the Bluetooth daemon',
+    },
+    {
+      why: 'a library that cannot load',
+      platform: 'darwin' as const,
+      options: { fail: new Error('Cannot find module binding.node') },
+      reason: 'the Bluetooth library cannot be loaded: Cannot find module binding.node',
+    },
+    {
+      why: 'a platform without Bluetooth of ours',
+      platform: 'aix' as const,
+      options: {},
+      reason: 'Bluetooth LE is not supported on aix',
+    },
+  ])('is unavailable with $why, said once', async ({ platform, options, reason }) => {
+    const { ble, loaded, logs } = central(platform, options);
+    expect(loaded).toEqual([]);
+    expect(ble.state).toBe('unavailable');
+    expect(ble.unavailableReason).toBe(reason);
+    await expect(ble.startScanning()).rejects.toThrow('Bluetooth is not powered on (unavailable)');
+    void ble.state;
+    expect(logs).toEqual([`info [ble] Bluetooth is unavailable: ${reason}`]);
+    ble.dispose();
+  });
+
+  it('over D-Bus takes "unsupported" (no adapter, no daemon) as unavailable, with its warning', () => {
+    const { ble, loaded, logs } = central('linux');
+    const states: string[] = [];
+    ble.on('stateChange', (state) => states.push(state));
+    const noble = loaded[0]!;
+    expect(noble.bindings).toBe('dbus');
+    noble.emit('warning', 'dbus init failed: No BlueZ adapter found (is bluetoothd running?)');
+    noble.emit('warning', 'dbus init failed: No BlueZ adapter found (is bluetoothd running?)');
+    noble.emit('stateChange', 'unsupported');
+    noble.emit('stateChange', 'poweredOn');
+    expect(states).toEqual(['unavailable']);
+    expect(ble.unavailableReason).toBe(
+      'dbus init failed: No BlueZ adapter found (is bluetoothd running?)',
+    );
+    expect(logs).toEqual([
+      'warn [ble] dbus init failed: No BlueZ adapter found (is bluetoothd running?)',
+      'info [ble] Bluetooth is unavailable: dbus init failed: No BlueZ adapter found (is bluetoothd running?)',
+    ]);
+  });
+
+  it('follows the adapter, scans without filter or duplicates, and wraps peripherals', async () => {
+    const { ble, loaded } = central('darwin');
+    const states: string[] = [];
+    const heard: BlePeripheral[] = [];
+    ble.on('stateChange', (state) => states.push(state));
+    ble.on('discover', (found) => heard.push(found));
+    const noble = loaded[0]!;
+    noble.emit('stateChange', 'poweredOff');
+    noble.emit('stateChange', 'poweredOn');
+    expect(states).toEqual(['poweredOff', 'poweredOn']);
+
+    await ble.startScanning();
+    expect(noble.scans).toEqual([[[], false]]);
+    const morvel = peripheral('c4a1b2000001', 'Morvel001048');
+    noble.emit('discover', morvel);
+    noble.emit('discover', morvel);
+    noble.emit('discover', peripheral('c4a1b2000002'));
+    expect(heard.map((found) => [found.id, found.localName, found.rssi])).toEqual([
+      ['c4a1b2000001', 'Morvel001048', -61],
+      ['c4a1b2000002', undefined, -61],
+    ]);
+    // A new run hears it again.
+    await ble.startScanning();
+    noble.emit('discover', morvel);
+    expect(heard).toHaveLength(3);
+
+    const [data] = await heard[0]!.discoverAllServicesAndCharacteristics();
+    expect(data!.uuid).toBe('43c620c21b094951bc1e9c75298cddeb');
+    expect(await data!.read()).toEqual(Uint8Array.of(7, 8));
+    let drops = 0;
+    heard[0]!.on('disconnect', () => drops++);
+    await heard[0]!.disconnect();
+    expect(drops).toBe(1);
+
+    ble.dispose();
+    expect(noble.stopped).toBe(true);
+    expect(noble.listenerCount('discover')).toBe(0);
+  });
+});

@@ -1,0 +1,166 @@
+import { stringify } from 'csv-stringify/sync';
+import type { FreediveDiveHeader } from '../../data/entity/freedive/dive-header';
+import type { FreediveDiveSample } from '../../data/entity/freedive/dive-sample';
+import type { ScubaDiveSample } from '../../data/entity/scuba/dive-sample';
+import { DIVE_MODE_NAMES } from '../../models/logbook/time-zone-offsets';
+import { hundredths, localStart } from './dive-time';
+import type { LogbookEntry } from './logbook-source';
+
+type Cell = string | number;
+
+// RFC 4180: CRLF between records, fields quoted where they hold a comma, a quote or a line break.
+const CSV_OPTIONS = { record_delimiter: 'windows', quoted_match: /[\r\n]/ } as const;
+
+function rows(records: Cell[][]): string {
+  return records.length > 0 ? stringify(records, CSV_OPTIONS) : '';
+}
+
+export const DIVE_LIST_COLUMNS = [
+  'Session',
+  'Dive number',
+  'Date',
+  'Start time',
+  'UTC offset',
+  'Duration (s)',
+  'Max depth (m)',
+  'Avg depth (m)',
+  'Min temperature (°C)',
+  'Max temperature (°C)',
+  'Dive mode',
+  'Note',
+] as const;
+
+function start(dateText: string, timeText: string, timezone: number): Cell[] {
+  const local = localStart(dateText, timeText, timezone);
+  // An unreadable start is passed on as stored rather than dropped.
+  return local ? [local.date, local.time, local.offset] : [dateText, timeText, ''];
+}
+
+function freediveDiveRow(sessionNumber: number, dive: FreediveDiveHeader): Cell[] {
+  return [
+    sessionNumber,
+    dive.diveNumber,
+    ...start(dive.dateStart, dive.timeStart, dive.timezone),
+    dive.diveTime,
+    hundredths(dive.diveMaxDepth),
+    '',
+    hundredths(dive.diveMinTemp),
+    hundredths(dive.diveMaxTemp),
+    DIVE_MODE_NAMES['3']!,
+    '',
+  ];
+}
+
+/**
+ * The dive list: a header row, then one row per dive (each dive of a freedive session with its
+ * session's number), depths in metres and temperatures in degrees Celsius, the start as the
+ * diver's local date and time with its offset from UTC.
+ */
+export async function* diveListCsvChunks(
+  entries: AsyncIterable<LogbookEntry> | Iterable<LogbookEntry>,
+): AsyncGenerator<string> {
+  yield rows([[...DIVE_LIST_COLUMNS]]);
+  for await (const entry of entries) {
+    if (entry.kind === 'session') {
+      yield rows(entry.dives.map((dive) => freediveDiveRow(entry.session.sessionNumber, dive)));
+      continue;
+    }
+    const { dive } = entry;
+    yield rows([
+      [
+        '',
+        dive.diveNumber,
+        ...start(dive.dateStart, dive.timeStart, dive.timezone),
+        dive.totalDiveTime,
+        hundredths(dive.maxDepth),
+        hundredths(dive.averageDepth),
+        hundredths(dive.minTemperature),
+        hundredths(dive.maxTemperature),
+        DIVE_MODE_NAMES[dive.diveType] ?? dive.diveType,
+        dive.comment,
+      ],
+    ]);
+  }
+}
+
+const TISSUES = Array.from({ length: 16 }, (_, i) => `tissue${i + 1}` as keyof ScubaDiveSample);
+
+export const SCUBA_PROFILE_COLUMNS = [
+  'Dive number',
+  'Runtime (s)',
+  'Depth (m)',
+  'Temperature (°C)',
+  'Active O2 (%)',
+  'Suggested O2 (%)',
+  'First stop depth (m)',
+  'First stop time (s)',
+  'NDL/TTS (s)',
+  'CNS (%)',
+  ...TISSUES.map((_, i) => `Tissue ${i + 1} N2 (mbar)`),
+  'GF high',
+  'GF low',
+] as const;
+
+export const FREEDIVE_PROFILE_COLUMNS = [
+  'Session',
+  'Dive number',
+  'Runtime (s)',
+  'Depth (m)',
+  'Temperature (°C)',
+] as const;
+
+function scubaSampleRow(diveNumber: number, sample: ScubaDiveSample): Cell[] {
+  return [
+    diveNumber,
+    sample.runtime,
+    hundredths(sample.depth),
+    hundredths(sample.temperature),
+    sample.activeO2,
+    sample.suggestedO2,
+    hundredths(sample.firstStopDepth),
+    sample.firstStopTime,
+    sample.ndlOrTts,
+    sample.cns,
+    ...TISSUES.map((key) => sample[key] as number),
+    sample.gradientFactorHigh,
+    sample.gradientFactorLow,
+  ];
+}
+
+function freediveSampleRow(
+  sessionNumber: number,
+  diveNumber: number,
+  sample: FreediveDiveSample,
+): Cell[] {
+  return [
+    sessionNumber,
+    diveNumber,
+    sample.runtime,
+    hundredths(sample.depth),
+    hundredths(sample.temperature),
+  ];
+}
+
+/**
+ * The profiles: a header row, then one row per sample with the number of its dive (and of its
+ * session on a freedive device), its run time and every field the sample keeps.
+ */
+export async function* profilesCsvChunks(
+  entries: AsyncIterable<LogbookEntry> | Iterable<LogbookEntry>,
+  freedive: boolean,
+): AsyncGenerator<string> {
+  yield rows([[...(freedive ? FREEDIVE_PROFILE_COLUMNS : SCUBA_PROFILE_COLUMNS)]]);
+  for await (const entry of entries) {
+    if (entry.kind === 'session') {
+      for (const dive of entry.dives) {
+        yield rows(
+          (dive.samples ?? []).map((sample) =>
+            freediveSampleRow(entry.session.sessionNumber, dive.diveNumber, sample),
+          ),
+        );
+      }
+      continue;
+    }
+    yield rows(entry.dive.samples.map((sample) => scubaSampleRow(entry.dive.diveNumber, sample)));
+  }
+}

@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { getDeviceTypeFromDeviceId, getLogbookTypeFromDeviceId } from '../../lib/utils';
+import { diveListCsvChunks, profilesCsvChunks } from './csv';
+import { readLogbook, type LogbookReader, type LogbookSelection } from './logbook-source';
+import { uddfChunks } from './uddf';
+
+export { readLogbook, hasStoredLogbook } from './logbook-source';
+export type { LogbookEntry, LogbookReader, LogbookSelection } from './logbook-source';
+export { uddfChunks } from './uddf';
+export { diveListCsvChunks, profilesCsvChunks } from './csv';
+
+export const EXPORT_FORMATS = ['uddf', 'csv-dives', 'csv-samples'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+
+export function isExportFormat(value: unknown): value is ExportFormat {
+  return (EXPORT_FORMATS as readonly unknown[]).includes(value);
+}
+
+export const EXPORT_CONTENT_TYPES: Record<ExportFormat, string> = {
+  uddf: 'application/xml',
+  'csv-dives': 'text/csv',
+  'csv-samples': 'text/csv',
+};
+
+/** A file name to offer for an export: B3202-dives.csv, B3202-dive-17.uddf. */
+export function exportFileName(
+  deviceId: string,
+  format: ExportFormat,
+  diveNumber?: number,
+): string {
+  const device = deviceId.replace(/[^A-Za-z0-9_-]/g, '_') || 'device';
+  switch (format) {
+    case 'uddf':
+      return diveNumber === undefined
+        ? `${device}-logbook.uddf`
+        : `${device}-dive-${diveNumber}.uddf`;
+    case 'csv-dives':
+      return `${device}-dives.csv`;
+    case 'csv-samples':
+      return `${device}-profiles.csv`;
+  }
+}
+
+export interface ExportRequest {
+  deviceId: string;
+  format: ExportFormat;
+  selection?: LogbookSelection;
+  /** The application's version, for the UDDF generator. */
+  version: string;
+  now?: Date;
+}
+
+/** The text of one export of a device's stored logbook, read and handed out entry by entry. */
+export function exportChunks(
+  reader: LogbookReader,
+  request: ExportRequest,
+): AsyncGenerator<string> {
+  const entries = readLogbook(reader, request.deviceId, request.selection);
+  switch (request.format) {
+    case 'uddf':
+      return uddfChunks(
+        { deviceId: request.deviceId, deviceType: getDeviceTypeFromDeviceId(request.deviceId) },
+        entries,
+        { version: request.version, now: request.now },
+      );
+    case 'csv-dives':
+      return diveListCsvChunks(entries);
+    case 'csv-samples':
+      return profilesCsvChunks(
+        entries,
+        getLogbookTypeFromDeviceId(request.deviceId) === 'FREEDIVE',
+      );
+  }
+}
+
+/**
+ * Writes the chunks to a temporary file beside `filePath` and renames it into place once all
+ * are written, so that a failed or interrupted export never leaves half a file under the name.
+ */
+export async function writeFileAtomically(
+  filePath: string,
+  chunks: AsyncIterable<string | Uint8Array>,
+): Promise<void> {
+  const temporary = path.join(
+    path.dirname(filePath),
+    `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`,
+  );
+  try {
+    await pipeline(
+      Readable.from(chunks),
+      createWriteStream(temporary, { flags: 'wx', mode: 0o644 }),
+    );
+    await rename(temporary, filePath);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,162 @@
+import {
+  Listeners,
+  type AdapterState,
+  type BleCentral,
+  type BleCentralEvents,
+} from '../../platform/ble';
+import { ADVERTISING_INTERVAL_MS, type BlePacing } from './pacing';
+import { VirtualPeripheral, type Radio, type VirtualPeripheralOptions } from './virtual-peripheral';
+
+/**
+ * A Bluetooth adapter with virtual peripherals in range. A scan hears each advertising
+ * peripheral at its next advertisement, once per scanning run; switching the adapter off drops
+ * every link.
+ */
+export class SimulatedCentral implements BleCentral {
+  private readonly listeners = new Listeners<BleCentralEvents>();
+  private readonly peripherals = new Map<string, VirtualPeripheral>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly scanTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly reported = new Set<string>();
+  private _state: AdapterState;
+  private scanning = false;
+  readonly radio: Radio;
+
+  constructor(
+    readonly pacing: BlePacing,
+    state: AdapterState = 'poweredOn',
+  ) {
+    this._state = state;
+    this.radio = {
+      isPoweredOn: () => this._state === 'poweredOn',
+      pacing,
+      later: (delayMs, action) => this.later(this.timers, delayMs, action),
+      advertisingChanged: (peripheral) => this.listen(peripheral),
+    };
+  }
+
+  get state(): AdapterState {
+    return this._state;
+  }
+
+  get unavailableReason(): string | undefined {
+    return this._state === 'unavailable' ? 'the simulated adapter is switched off' : undefined;
+  }
+
+  get isScanning(): boolean {
+    return this.scanning;
+  }
+
+  async startScanning(): Promise<void> {
+    if (this._state !== 'poweredOn') {
+      throw new Error(`Bluetooth is not powered on (${this._state})`);
+    }
+    this.cancel(this.scanTimers);
+    this.reported.clear();
+    this.scanning = true;
+    for (const peripheral of this.peripherals.values()) this.listen(peripheral);
+  }
+
+  async stopScanning(): Promise<void> {
+    this.scanning = false;
+    this.cancel(this.scanTimers);
+  }
+
+  on<E extends keyof BleCentralEvents>(
+    event: E,
+    listener: (...args: BleCentralEvents[E]) => void,
+  ): void {
+    this.listeners.on(event, listener);
+  }
+
+  off<E extends keyof BleCentralEvents>(
+    event: E,
+    listener: (...args: BleCentralEvents[E]) => void,
+  ): void {
+    this.listeners.off(event, listener);
+  }
+
+  /** How many listeners of an event the host has left behind. */
+  listenerCount(event: keyof BleCentralEvents): number {
+    return this.listeners.count(event);
+  }
+
+  setState(state: AdapterState): void {
+    if (state === this._state) return;
+    this._state = state;
+    if (state !== 'poweredOn') {
+      this.scanning = false;
+      this.cancel(this.scanTimers);
+      for (const peripheral of this.peripherals.values()) peripheral.dropLink();
+    }
+    this.listeners.emit('stateChange', state);
+  }
+
+  addPeripheral(options: VirtualPeripheralOptions): VirtualPeripheral {
+    const peripheral = new VirtualPeripheral(options, this.radio);
+    if (this.peripherals.has(peripheral.id)) {
+      throw new Error(`Virtual peripheral ${peripheral.id} exists`);
+    }
+    this.peripherals.set(peripheral.id, peripheral);
+    this.listen(peripheral);
+    return peripheral;
+  }
+
+  /** The peripheral leaves for good: its link drops and it is heard no more. */
+  removePeripheral(id: string): void {
+    const peripheral = this.find(id);
+    peripheral.stopAdvertising();
+    peripheral.dropLink();
+    this.peripherals.delete(id);
+  }
+
+  find(id: string): VirtualPeripheral {
+    const peripheral = this.peripherals.get(id);
+    if (!peripheral) throw new Error(`No virtual peripheral ${id}`);
+    return peripheral;
+  }
+
+  all(): VirtualPeripheral[] {
+    return [...this.peripherals.values()];
+  }
+
+  dispose(): void {
+    this.scanning = false;
+    this.cancel(this.scanTimers);
+    for (const peripheral of this.peripherals.values()) peripheral.dropLink();
+    this.cancel(this.timers);
+    this.listeners.clear();
+  }
+
+  // A scan under way hears a peripheral at its next advertisement, if it is still advertising
+  // then and was not reported in this run.
+  private listen(peripheral: VirtualPeripheral): void {
+    if (!this.scanning || this.reported.has(peripheral.id) || !peripheral.heard) return;
+    this.later(this.scanTimers, ADVERTISING_INTERVAL_MS, () => {
+      if (!this.scanning || this.reported.has(peripheral.id) || !peripheral.heard) return;
+      if (this.peripherals.get(peripheral.id) !== peripheral) return;
+      this.reported.add(peripheral.id);
+      this.listeners.emit('discover', peripheral);
+    });
+  }
+
+  private later(
+    timers: Set<ReturnType<typeof setTimeout>>,
+    delayMs: number,
+    action: () => void,
+  ): void {
+    const timer = setTimeout(
+      () => {
+        timers.delete(timer);
+        action();
+      },
+      Math.max(0, delayMs),
+    );
+    timers.add(timer);
+  }
+
+  private cancel(timers: Set<ReturnType<typeof setTimeout>>): void {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  }
+}

@@ -1,0 +1,62 @@
+// What the stand-in pairing helper does, chosen by whoever starts it (a test, the demo). It reaches
+// the program as JSON in one environment setting, so its command line stays the real helper's.
+
+export const STAND_IN_BEHAVIOUR_ENV = 'ULVO_PAIR_STAND_IN';
+
+/** The answer to `--status ADDRESS`. */
+export type StatusBehaviour =
+  /** The bond's protection word, exit 0. */
+  | { protection: string }
+  /** No device at the address: STATUS=UNREACHABLE, exit 2. */
+  | { unreachable: true }
+  /** Never answers. */
+  | { hang: true }
+  /** Exactly this output and exit code. */
+  | { output: string; exitCode: number };
+
+/** What `--pair ADDRESS` does. */
+export type PairBehaviour =
+  /** The device bonds at once, without a PIN. */
+  | { kind: 'paired' }
+  /**
+   * The device shows its passkey: AWAITING_PIN, then one line is read from standard input and
+   * compared with `pin`. With `echo` the helper repeats what it read, as a careless helper might.
+   */
+  | { kind: 'pin'; pin: string; echo?: boolean }
+  /** The run starts but the device never asks for a passkey: exit 1, no result word. */
+  | { kind: 'no-pin-step' }
+  /** No device at the address: STATUS=UNREACHABLE, exit 2. */
+  | { kind: 'unreachable' }
+  /** Never ends by itself; with `awaitPin` it first says it waits for the PIN. */
+  | { kind: 'hang'; awaitPin?: boolean }
+  /** Exactly this output and exit code. */
+  | { kind: 'output'; stdout: string; stderr?: string; exitCode: number };
+
+export interface StandInBehaviour {
+  status?: StatusBehaviour;
+  pair?: PairBehaviour;
+  /** A file that every byte read from standard input is appended to, as it arrives. */
+  stdinRecord?: string;
+  /**
+   * Instead of the above, ask the process that started the helper about its virtual devices,
+   * over the local socket at this path (the demo's virtual Bluetooth devices).
+   */
+  bridge?: string;
+}
+
+/** One question of the helper to the bridge and its answer, one JSON line each. */
+export type BridgeRequest =
+  | { op: 'status'; address: string }
+  | { op: 'pair'; address: string }
+  | { op: 'pin'; address: string; pin: string };
+
+/** The bridge's answer: whether a device has that address, and what the question asked. */
+export interface BridgeAnswer {
+  found: boolean;
+  /** `status`: the bond's protection word ("None" without a bond). */
+  protection?: string;
+  /** `pair`: whether the device is bonded already. */
+  bonded?: boolean;
+  /** `pin`: whether the PIN was the passkey the device showed (it is bonded then). */
+  accepted?: boolean;
+}
