@@ -1,0 +1,109 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestBleConnection } from '../machines/main/device/ble/test-connection';
+import { captureLogs } from '../services/logging';
+import { VirtualDiveComputer } from '../simulator';
+import { readImage, runUpdateSession, updateSummaryLine } from './update';
+
+function session(image: Uint8Array, set?: (connection: TestBleConnection) => void) {
+  const device = new VirtualDiveComputer({ model: 'MORVEL' });
+  const connection = new TestBleConnection((frame) => device.answer(frame));
+  set?.(connection);
+  const progress: string[] = [];
+  const run = runUpdateSession({
+    connectionId: connection.id,
+    image,
+    waitMs: 10_000,
+    createDiscoveryServices: () => [
+      { startScanning: (callback) => callback(connection), dispose: () => undefined },
+    ],
+    onProgress: ({ blocksSent, blocksTotal }) => progress.push(`${blocksSent}/${blocksTotal}`),
+  });
+  return { run, device, connection, progress };
+}
+
+describe('runUpdateSession', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+    vi.useRealTimers();
+  });
+
+  it('connects, uploads and installs the image, reporting each block, and disconnects', async () => {
+    const image = Uint8Array.from({ length: 300 }, (_, n) => n & 0xff);
+    const { run, device, connection, progress } = session(image);
+    await vi.advanceTimersByTimeAsync(500);
+    const summary = await run;
+    expect(summary).toMatchObject({
+      deviceId: 'E1048',
+      outcome: 'OS_UPDATE_DONE',
+      bytes: 300,
+      blocksSent: 3,
+      blocksTotal: 3,
+    });
+    expect(progress).toEqual(['1/3', '2/3', '3/3']);
+    expect(device.updateRequested).toBe(true);
+    expect(device.uploadedBlocks.get(2)!.subarray(0, 44)).toEqual(image.subarray(256));
+    expect(connection.state).toBe('closed');
+    expect(updateSummaryLine(summary)).toMatch(
+      /^E1048: firmware image of 300 bytes uploaded in 3 blocks and installed in \d+\.\d s$/,
+    );
+  });
+
+  it('ends with the reason when the upload gives up', async () => {
+    const { run } = session(new Uint8Array(300), (connection) => {
+      // Identification goes through; the first block's answers never do.
+      const write = connection.write.bind(connection);
+      connection.write = (frame) => {
+        if (frame[4] === 0x14) connection.corruptAnswers = 1;
+        return write(frame);
+      };
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    const summary = await run;
+    expect(summary.outcome).toBe('OS_UPDATE_FAILURE');
+    expect(updateSummaryLine(summary)).toMatch(
+      /^E1048: firmware update failed after \d\.\d s \(0\/3 blocks sent\): block 0 of 3 was not acknowledged after 4 attempts \(RESPONSE_CORRUPTED\)$/,
+    );
+  });
+
+  it('gives up with the connect error when the device cannot be connected in time', async () => {
+    const { run } = session(new Uint8Array(300), (connection) => {
+      connection.failingOpens = Infinity;
+      connection.openFailureDelayMs = 1000;
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    const summary = await run;
+    expect(summary.outcome).toBe('NO_DEVICE');
+    expect(updateSummaryLine(summary)).toBe(
+      'c4:7f:51:0a:1b:2c: could not connect within 10.0 s: Connection failed: refused',
+    );
+  });
+});
+
+describe('readImage', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'ulvo-image-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['missing.bin', undefined, 'cannot read the firmware image {dir}/missing.bin (ENOENT)'],
+    ['empty.bin', '', 'the firmware image {dir}/empty.bin is empty'],
+    ['folder', 'dir', 'cannot read the firmware image {dir}/folder (EISDIR)'],
+  ])('refuses %s', (name, content, problem) => {
+    const file = path.join(dir, name);
+    if (content === 'dir') mkdirSync(file);
+    else if (content !== undefined) writeFileSync(file, content);
+    expect(readImage(file)).toEqual({ problem: problem.replace('{dir}', dir) });
+  });
+});
