@@ -13,6 +13,8 @@ const NATIVE_AND_RUNTIME = [
   'better-sqlite3',
   '@serialport/bindings-cpp',
   '@serialport/stream',
+  '@stoprocent/noble',
+  'dbus-next',
   'electron-log',
 ];
 

@@ -1,10 +1,12 @@
 import { ScubaDiveHeader } from '../data/entity/scuba/dive-header';
 import { MachinesManager } from '../machines/manager';
 import type { DiscoveryService } from '../machines/main/connections-manager';
+import type { BleCentral } from '../platform/ble';
 import type { SerialPlatform } from '../platform/serial';
 import type { CommandRunner } from '../platform/process';
 import type { Shell } from '../platform/shell/types';
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
+import { BluetoothConnectivityService } from '../services/connectivity/bluetooth';
 import { SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
 import { logger } from '../services/logging';
@@ -22,6 +24,8 @@ import type { WindowDatabase, WindowPairing } from './windows/types';
 export interface ComposeOptions {
   shell: Shell;
   serial: SerialPlatform;
+  /** The Bluetooth adapter: the system's, or the simulator's virtual radio. */
+  ble: BleCentral;
   platform: NodeJS.Platform;
   run: CommandRunner;
   pairing: WindowPairing;
@@ -60,7 +64,7 @@ export function windowDatabase(database: DatabaseService): WindowDatabase {
 export function composeApp(options: ComposeOptions & { userDataDir: string }): ComposedApp {
   const database = new DatabaseService(databaseFilePath(options.userDataDir));
   const connections = new Set<Connection>();
-  const tracked = (service: SerialConnectivityService): DiscoveryService => ({
+  const tracked = (service: DiscoveryService): DiscoveryService => ({
     startScanning: (callback) =>
       service.startScanning((connection) => {
         connections.add(connection);
@@ -70,7 +74,10 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
   });
   const machines = new MachinesManager({
     windows: createMachineSystemWindows(options.shell),
-    createDiscoveryServices: () => [tracked(new SerialConnectivityService(options.serial))],
+    createDiscoveryServices: () => [
+      tracked(new SerialConnectivityService(options.serial)),
+      tracked(new BluetoothConnectivityService(options.ble)),
+    ],
     database,
   });
   const usbDriver = new UsbDriverProbe({

@@ -40,6 +40,7 @@ await main(process.argv.slice(2), async (options) => {
   if (temporary) process.stderr.write(`Demo data and logs in ${temporary}\n`);
   return {
     serial: simulator.serial,
+    ble: simulator.ble,
     dataDir: temporary,
     dispose: () => {
       simulator.control.dispose();

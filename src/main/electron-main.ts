@@ -6,6 +6,7 @@ import { createSystemSerialPlatform } from '../platform/serial';
 import { ElectronShell } from '../platform/shell/electron';
 import { configureLogging, logger } from '../services/logging';
 import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-preferences';
+import { createSystemCentral } from './bluetooth';
 import { composeApp, type ComposedApp } from './compose';
 import { runApp } from './main';
 import { createPairing } from './pairing';
@@ -41,6 +42,7 @@ await runApp({
     composed = composeApp({
       shell,
       serial: createSystemSerialPlatform(),
+      ble: createSystemCentral(),
       platform: process.platform,
       run: runCommand,
       pairing: createPairing({

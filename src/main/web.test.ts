@@ -57,7 +57,7 @@ describe('web run', () => {
     });
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     const simulator = createSimulator({ ports: [] });
-    const app = await startWebApp(options, simulator.serial);
+    const app = await startWebApp(options, simulator.serial, simulator.ble);
     await expect(app.finished).resolves.toBe(1);
     expect(written.filter((text) => !text.startsWith('The page is not built'))).toEqual([
       expect.stringMatching(line(dir)),

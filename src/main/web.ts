@@ -8,6 +8,7 @@ import { resolveAppPaths } from '../platform/os/paths';
 import { runCommand } from '../platform/process';
 import { launchProcess } from '../platform/process/launch';
 import { startProgram } from '../platform/process/program';
+import type { BleCentral } from '../platform/ble';
 import type { SerialPlatform } from '../platform/serial';
 import { findChromium } from '../platform/shell/web/browser';
 import { WebShell, type BrowserMode } from '../platform/shell/web';
@@ -87,10 +88,14 @@ export interface WebApp {
 }
 
 /**
- * Runs the application in the web shell on the given serial ports. Resolves the exit code:
- * 0 after a quit, 1 when the database cannot be opened.
+ * Runs the application in the web shell on the given serial ports and Bluetooth adapter. Resolves
+ * the exit code: 0 after a quit, 1 when the database cannot be opened.
  */
-export async function startWebApp(options: WebRunOptions, serial: SerialPlatform): Promise<WebApp> {
+export async function startWebApp(
+  options: WebRunOptions,
+  serial: SerialPlatform,
+  ble: BleCentral,
+): Promise<WebApp> {
   const paths = resolveAppPaths(options.dataDir);
   mkdirSync(paths.userData, { recursive: true });
   mkdirSync(paths.logs, { recursive: true });
@@ -139,6 +144,7 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
       composed = composeApp({
         shell,
         serial,
+        ble,
         platform: process.platform,
         run: runCommand,
         pairing: createPairing({
@@ -167,6 +173,7 @@ export async function startWebApp(options: WebRunOptions, serial: SerialPlatform
 
 export interface WebRunSetUp {
   serial: SerialPlatform;
+  ble: BleCentral;
   /** Overrides the data directory (the demo's throw-away folder). */
   dataDir?: string;
   /** Called after the application has quit. */
@@ -191,8 +198,8 @@ export async function main(
     process.stdout.write(`${WEB_USAGE}\n`);
     process.exit(0);
   }
-  const { serial, dataDir, dispose } = await prepare(options);
-  const app = await startWebApp({ ...options, dataDir: dataDir ?? options.dataDir }, serial);
+  const { serial, ble, dataDir, dispose } = await prepare(options);
+  const app = await startWebApp({ ...options, dataDir: dataDir ?? options.dataDir }, serial, ble);
   const code = await app.finished;
   dispose?.();
   process.exit(code);

@@ -4,3 +4,4 @@ export * from './records';
 export * from './channels';
 export * from './client';
 export * from './web-wire';
+export * from './messages';

@@ -8,6 +8,27 @@ export type JsonValue =
 
 export type UserPreferencesRecord = { [key: string]: JsonValue };
 
+export type ConnectionType = 'USB' | 'BLE';
+export type DeviceType = 'BRISKO' | 'LANTOR' | 'FELMO' | 'QUIRA' | 'MORVEL' | 'UNKNOWN';
+export type LogbookType = 'SCUBA' | 'FREEDIVE' | 'MIXED' | 'UNKNOWN';
+
+/** A device's hardware record as the windows receive it. */
+export interface PlainHardwareInfo {
+  serialPrefix: string;
+  serialNumber: number;
+  hardwareVersion: number;
+  hardwareModelRegister: number;
+}
+
+/** A device's identity as the windows receive it; the firmware version once it is known. */
+export interface PlainDeviceInfo {
+  deviceId: string;
+  deviceType: DeviceType;
+  logbookType: LogbookType;
+  hardwareInfo: PlainHardwareInfo;
+  firmwareVersion?: string;
+}
+
 export type UsbDriverStatus = 'ok' | 'no-device' | 'driver-missing';
 export type BleBondState = 'paired' | 'unpaired' | 'unknown';
 export type BleProtection = 'authenticated' | 'unauthenticated' | 'none' | 'unknown';

@@ -1,9 +1,9 @@
 // The window page reaches this module through models/device and models/logbook, so it must stay
 // free of Node and DOM APIs.
 
-export type DeviceType = 'BRISKO' | 'LANTOR' | 'FELMO' | 'QUIRA' | 'MORVEL' | 'UNKNOWN';
+import type { DeviceType, LogbookType } from '../../contract/window';
 
-export type LogbookType = 'SCUBA' | 'FREEDIVE' | 'MIXED' | 'UNKNOWN';
+export type { DeviceType, LogbookType };
 
 /** Device type by serial-prefix letter (upper-case, compared exactly). */
 export const DeviceMap: Readonly<Record<string, DeviceType>> = Object.freeze({

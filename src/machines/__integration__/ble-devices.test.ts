@@ -57,7 +57,9 @@ describe('Bluetooth dive computers in the machine system', () => {
     const { manager, windows, slow, quick, state } = setUp();
     stop = () => manager.stop();
     await vi.advanceTimersByTimeAsync(0);
-    expect(windows.messages().map((m) => [m.id, m.payload.deviceId])).toEqual([
+    expect(
+      windows.messages().map((m) => [m.id, m.id === 'DEVICE_AVAILABLE' && m.payload.deviceId]),
+    ).toEqual([
       ['DEVICE_AVAILABLE', 'Morvel1001'],
       ['DEVICE_AVAILABLE', 'Morvel1002'],
     ]);

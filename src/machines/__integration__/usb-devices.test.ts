@@ -89,8 +89,9 @@ describe('USB dive computers in the machine system', () => {
     ] as const) {
       const messages = messagesOf(id);
       expect(messages.map((m) => m.id)).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
-      const [first, second] = messages.map((m) => m.payload.deviceInfo as Record<string, unknown>);
-      expect(messages[0]!.payload.connectionType).toBe('USB');
+      const connected = messages.flatMap((m) => (m.id === 'DEVICE_CONNECTED' ? [m.payload] : []));
+      const [first, second] = connected.map((payload) => payload.deviceInfo);
+      expect(connected[0]!.connectionType).toBe('USB');
       expect(first).not.toHaveProperty('firmwareVersion');
       expect(first!.deviceId).toBe(deviceId);
       expect(second).toMatchObject({ deviceId, firmwareVersion: '1.2.3' });
@@ -137,8 +138,8 @@ describe('USB dive computers in the machine system', () => {
       await vi.advanceTimersByTimeAsync(5000);
       const messages = messagesOf(MORVEL);
       expect(messages.map((m) => m.id)).toEqual(['DEVICE_CONNECTED']);
-      expect(messages[0]!.payload.deviceInfo).toMatchObject({ deviceId: 'E1048' });
-      expect(messages[0]!.payload.deviceInfo).not.toHaveProperty('firmwareVersion');
+      expect(messages[0]!.payload).toMatchObject({ deviceInfo: { deviceId: 'E1048' } });
+      expect(messages[0]!.payload).not.toHaveProperty('deviceInfo.firmwareVersion');
       expect(state(MORVEL)).toBe('ready');
 
       await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
@@ -169,7 +170,14 @@ describe('USB dive computers in the machine system', () => {
         .filter((line) => line.startsWith(`[Device Manager] Could not open ${LANTOR}`));
     await vi.advanceTimersByTimeAsync(5000);
     expect(warnings()).toHaveLength(3);
-    expect(messagesOf(LANTOR)).toEqual([]);
+    // Each failed open is a message of its own, with the port's own words.
+    const failures = messagesOf(LANTOR);
+    const causes = failures.flatMap((m) =>
+      m.id === 'CONNECTION_OPEN_FAILED' ? [m.payload.cause] : [],
+    );
+    expect(causes).toHaveLength(failures.length);
+    expect(causes).toHaveLength(3);
+    expect(warnings()[0]).toContain(`(${causes[0]})`);
     expect(state(LANTOR)).toBe('awaitingOpenRetry');
 
     await new Promise<void>((resolve, reject) =>
@@ -178,7 +186,11 @@ describe('USB dive computers in the machine system', () => {
     await vi.advanceTimersByTimeAsync(2500);
     expect(state(LANTOR)).toBe('ready');
     expect(warnings()).toHaveLength(3);
-    expect(messagesOf(LANTOR).map((m) => m.id)).toEqual(['DEVICE_CONNECTED', 'DEVICE_CONNECTED']);
+    expect(messagesOf(LANTOR).map((m) => m.id)).toEqual([
+      ...Array(3).fill('CONNECTION_OPEN_FAILED'),
+      'DEVICE_CONNECTED',
+      'DEVICE_CONNECTED',
+    ]);
   });
 
   it('drops a device whose cable is pulled and starts a fresh machine when it is plugged back', async () => {
@@ -322,9 +334,10 @@ describe('USB dive computers in the machine system', () => {
       await vi.advanceTimersByTimeAsync(3000);
       const cards = messagesOf(MORVEL)
         .filter((m) => m.id.startsWith('DEVICE_'))
-        .map(({ id, payload }) => {
-          const device = payload.deviceInfo as { deviceId: string; firmwareVersion?: string };
-          return device ? `${id} ${device.deviceId} ${device.firmwareVersion ?? '-'}` : id;
+        .map((m) => {
+          if (m.id !== 'DEVICE_CONNECTED') return m.id;
+          const device = m.payload.deviceInfo;
+          return `${m.id} ${device.deviceId} ${device.firmwareVersion ?? '-'}`;
         });
       expect(cards).toEqual([
         'DEVICE_CONNECTED E1048 -',

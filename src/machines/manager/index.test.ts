@@ -74,7 +74,11 @@ function standInDevice(
 ) {
   return fromCallback<EventObject, DeviceMachineInput>(({ input, receive, system }) => {
     const id = input.connection.id;
-    system.get(MACHINE_MANAGER_ID)?.send(message('DEVICE_AVAILABLE', { connectionId: id }));
+    system
+      .get(MACHINE_MANAGER_ID)
+      ?.send(
+        message('DEVICE_AVAILABLE', { connectionId: id, connectionType: 'USB', deviceId: id }),
+      );
     receive((event) => {
       if (event.type === 'DEVICE_DISCONNECT' && id === 'BROKEN') throw new Error('stand-in broke');
       received.push({ id, type: event.type });
@@ -139,7 +143,7 @@ describe('MachinesManager', () => {
     );
     discovery.report(new FakeConnection('COM3'));
     expect(windows.texts).toEqual([
-      '[{"type":"1","id":"2","payload":"3"},"MESSAGE","DEVICE_AVAILABLE",{"connectionId":"4"},"COM3"]',
+      '[{"type":"1","id":"2","payload":"3"},"MESSAGE","DEVICE_AVAILABLE",{"connectionId":"4","connectionType":"5","deviceId":"4"},"COM3","USB"]',
     ]);
   });
 
@@ -233,7 +237,8 @@ describe('MachinesManager', () => {
   it('goes on relaying after a message that cannot be written', () => {
     const { windows, manager } = setUp();
     const machineManager = manager.system.get(MACHINE_MANAGER_ID)!;
-    machineManager.send(message('DIVE_DONE', { connectionId: 'COM3', huge: 10n }));
+    // A payload the codec cannot write (no sender does this; the relay must survive it anyway).
+    machineManager.send(message('DIVE_DONE', { connectionId: 'COM3', huge: 10n } as never));
     machineManager.send(message('SYNC_DONE', { connectionId: 'COM3' }));
     expect(windows.messages().map((m) => m.id)).toEqual(['SYNC_DONE']);
     expect(logs.lines('error')[0]).toContain('[Renderer Machine] Could not relay DIVE_DONE');

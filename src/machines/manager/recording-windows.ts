@@ -1,5 +1,5 @@
 import { decodeMessage } from '../../lib/message-codec';
-import { WINDOW_NOTICES } from '../../contract/window';
+import { WINDOW_NOTICES, type MachineMessage } from '../../contract/window';
 import type { MachineSystemWindows } from './windows';
 
 /** Windows for tests and tools: collects the relayed messages and serves installed requests. */
@@ -28,13 +28,10 @@ export class RecordingWindows implements MachineSystemWindows {
   }
 
   /** The relayed messages, decoded, as `id` and `payload`. */
-  messages(): { id: string; payload: Record<string, unknown> }[] {
+  messages(): MachineMessage[] {
     return this.texts.map((text) => {
-      const { id, payload } = decodeMessage(text) as {
-        id: string;
-        payload: Record<string, unknown>;
-      };
-      return { id, payload };
+      const { id, payload } = decodeMessage(text) as MachineMessage;
+      return { id, payload } as MachineMessage;
     });
   }
 }

@@ -1,8 +1,14 @@
 import type { AnyActorRef, EventObject } from 'xstate';
+import {
+  MACHINE_MANAGER_ID,
+  type MachineMessage,
+  type MachineMessageId,
+  type MachineMessages,
+} from '../../contract/window';
 import { logger } from '../../services/logging';
 
 // The fixed ids under which machines that others address are registered.
-export const MACHINE_MANAGER_ID = 'machine-manager';
+export { MACHINE_MANAGER_ID };
 export const RENDERER_MACHINE_ID = 'renderer-machine';
 export const MAIN_MACHINE_ID = 'main-machine';
 export const CONNECTIONS_MANAGER_ID = 'connections-manager';
@@ -26,15 +32,14 @@ export function logChildBreakdown(service: string) {
   };
 }
 
-/** A notice for every open window, sent to the machine manager and relayed unchanged. */
-export interface MessageEvent {
-  type: 'MESSAGE';
-  id: string;
-  payload: Record<string, unknown>;
-}
+/** A message for every open window, sent to the machine manager and relayed unchanged. */
+export type MessageEvent = MachineMessage & { type: 'MESSAGE' };
 
-export function message(id: string, payload: Record<string, unknown>): MessageEvent {
-  return { type: 'MESSAGE', id, payload };
+export function message<K extends MachineMessageId>(
+  id: K,
+  payload: MachineMessages[K],
+): MessageEvent {
+  return { type: 'MESSAGE', id, payload } as MessageEvent;
 }
 
 /**
@@ -80,11 +85,15 @@ export function queueSendTo<E extends EventObject>(
   return true;
 }
 
-/** Queues a window message for the machine manager. */
-export function queueMessage(
+/**
+ * Queues a message for the machine manager, which relays it to the windows; the payload is checked
+ * against the message table. A missing manager (a sync run on its own, as in the benchmark) drops
+ * the message.
+ */
+export function queueMessage<K extends MachineMessageId>(
   scope: SystemScope,
-  id: string,
-  payload: Record<string, unknown>,
+  id: K,
+  payload: MachineMessages[K],
 ): boolean {
   return queueSendTo(scope, MACHINE_MANAGER_ID, message(id, payload));
 }

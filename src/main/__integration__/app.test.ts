@@ -71,6 +71,7 @@ describe('the application over a virtual dive computer', () => {
         composed = composeApp({
           shell,
           serial: simulator.serial,
+          ble: simulator.ble,
           platform: 'linux',
           run: createStandInRunner({}).run,
           pairing: unsupportedPairing,

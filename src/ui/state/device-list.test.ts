@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMessage } from '../../lib/message-codec';
+import type { PlainDeviceInfo } from '../../contract/window';
+import { messageText, type SendMessage } from '../test-support/messages';
 import { DeviceListStore } from './device-list';
 import { MessageReceiver } from './message-receiver';
 
@@ -12,8 +13,7 @@ function setUp() {
     },
   });
   const store = new DeviceListStore(receiver);
-  const send = (id: string, payload: Record<string, unknown>) =>
-    deliver(encodeMessage({ type: 'MESSAGE', id, payload }));
+  const send: SendMessage = (id, payload) => deliver(messageText(id, payload));
   return { store, send };
 }
 
@@ -23,7 +23,12 @@ const hardwareInfo = {
   hardwareVersion: 1,
   hardwareModelRegister: 2,
 };
-const identified = { deviceId: 'E1048', deviceType: 'MORVEL', logbookType: 'SCUBA', hardwareInfo };
+const identified: PlainDeviceInfo = {
+  deviceId: 'E1048',
+  deviceType: 'MORVEL',
+  logbookType: 'SCUBA',
+  hardwareInfo,
+};
 
 describe('DeviceListStore', () => {
   it('shows a USB device connected at once and adds its firmware version later', () => {
@@ -66,15 +71,21 @@ describe('DeviceListStore', () => {
     });
 
     const states = [];
-    for (const id of ['DEVICE_CONNECTING', 'DEVICE_CONNECTED', 'DEVICE_DISCONNECTED']) {
-      send(id, { connectionId: 'ble-1', connectionType: 'BLE', deviceInfo: identified });
-      states.push(store.getSnapshot()[0].connectionState);
-    }
+    send('DEVICE_CONNECTING', { connectionId: 'ble-1' });
+    states.push(store.getSnapshot()[0].connectionState);
+    send('DEVICE_CONNECTED', {
+      connectionId: 'ble-1',
+      connectionType: 'BLE',
+      deviceInfo: identified,
+    });
+    states.push(store.getSnapshot()[0].connectionState);
+    send('DEVICE_DISCONNECTED', { connectionId: 'ble-1' });
+    states.push(store.getSnapshot()[0].connectionState);
     expect(states).toEqual(['connecting', 'connected', 'disconnected']);
     expect(store.getSnapshot().map((entry) => entry.connectionId)).toEqual(['ble-1', 'COM3']);
   });
 
-  it.each(['DEVICE_UNAVAILABLE', 'CONNECTION_UNAVAILABLE'])(
+  it.each(['DEVICE_UNAVAILABLE', 'CONNECTION_UNAVAILABLE'] as const)(
     '%s removes the entry; coming back makes a fresh one at the end',
     (removal) => {
       const { store, send } = setUp();

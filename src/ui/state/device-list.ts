@@ -1,4 +1,5 @@
-import { placeholderDeviceInfo, type DeviceInfo } from '../lib/device';
+import type { ConnectionType, PlainDeviceInfo } from '../../contract/window';
+import { DeviceInfo } from '../../models/device';
 import type { Message, MessageReceiver } from './message-receiver';
 
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected';
@@ -7,21 +8,14 @@ export interface DeviceEntry {
   /** Distinguishes a connection added again after its removal, so that it gets a fresh card. */
   key: number;
   connectionId: string;
-  connectionType: 'USB' | 'BLE';
+  connectionType: ConnectionType;
   deviceId: string;
-  deviceInfo: DeviceInfo;
+  deviceInfo: PlainDeviceInfo;
   connectionState: ConnectionState;
 }
 
-function asConnectionType(value: unknown): 'USB' | 'BLE' {
-  return value === 'BLE' ? 'BLE' : 'USB';
-}
-
-function asDeviceInfo(value: unknown): DeviceInfo | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const info = value as Partial<DeviceInfo>;
-  return typeof info.deviceId === 'string' ? (info as DeviceInfo) : undefined;
-}
+/** The identity a card shows before its device has been identified: ?0, types UNKNOWN. */
+const PLACEHOLDER_DEVICE_INFO: PlainDeviceInfo = new DeviceInfo();
 
 /**
  * The devices the main side currently knows, in the order their connections first appeared,
@@ -47,28 +41,26 @@ export class DeviceListStore {
     };
   };
 
-  private apply({ id, payload }: Message): void {
-    const connectionId = payload.connectionId;
-    if (typeof connectionId !== 'string') return;
+  private apply(message: Message): void {
+    const { connectionId } = message.payload;
     const current = this.entries.get(connectionId);
-    switch (id) {
+    switch (message.id) {
       case 'DEVICE_AVAILABLE':
         this.put(connectionId, {
           key: current?.key ?? this.nextKey++,
           connectionId,
-          connectionType: asConnectionType(payload.connectionType),
-          deviceId: typeof payload.deviceId === 'string' ? payload.deviceId : '',
-          deviceInfo: placeholderDeviceInfo(),
+          connectionType: message.payload.connectionType,
+          deviceId: message.payload.deviceId,
+          deviceInfo: PLACEHOLDER_DEVICE_INFO,
           connectionState: 'disconnected',
         });
         return;
       case 'DEVICE_CONNECTED': {
-        const deviceInfo = asDeviceInfo(payload.deviceInfo);
-        if (!deviceInfo) return;
+        const { deviceInfo } = message.payload;
         this.put(connectionId, {
           key: current?.key ?? this.nextKey++,
           connectionId,
-          connectionType: asConnectionType(payload.connectionType),
+          connectionType: message.payload.connectionType,
           deviceId: deviceInfo.deviceId,
           deviceInfo,
           connectionState: 'connected',

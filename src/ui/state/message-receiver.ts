@@ -1,20 +1,20 @@
 import { decodeMessage } from '../../lib/message-codec';
-import type { Unsubscribe, WindowApi } from '../../contract/window';
+import type { MachineMessage, Unsubscribe, WindowApi } from '../../contract/window';
 
-export interface Message {
-  id: string;
-  payload: Record<string, unknown>;
-}
+/** One message of the stream: its payload is known from its `id`. */
+export type Message = MachineMessage;
 
 export type MessageListener = (message: Message) => void;
 
+/**
+ * The stream is written by our own main side from its typed table, so a decoded record with a
+ * text id is taken as that message; only what could not be one at all is dropped.
+ */
 function asMessage(value: unknown): Message | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { id, payload } = value as { id?: unknown; payload?: unknown };
-  if (typeof id !== 'string') return undefined;
-  const record =
-    typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
-  return { id, payload: record };
+  if (typeof id !== 'string' || typeof payload !== 'object' || payload === null) return undefined;
+  return { id, payload } as Message;
 }
 
 /**
@@ -47,7 +47,7 @@ export class MessageReceiver {
       return;
     }
     if (!message) {
-      console.warn('Dropped a message without an id');
+      console.warn('Dropped a message without an id or payload');
       return;
     }
     for (const listener of [...this.listeners]) {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { encodeMessage } from '../../lib/message-codec';
+import type { MachineMessageId, MachineMessages } from '../../contract/window';
+import { DIVE_DONE_DATA, messageText, sessionHeaderData } from '../test-support/messages';
 import { MessageReceiver } from './message-receiver';
 import {
   freedivePercent,
@@ -20,8 +21,15 @@ function setUp(connectionId = 'COM3') {
   const notify = vi.fn();
   const tracker = new SyncTracker(connectionId, notify);
   tracker.attach(receiver);
-  const send = (id: string, payload: Record<string, unknown> = {}, to = connectionId) =>
-    deliver(encodeMessage({ type: 'MESSAGE', id, payload: { connectionId: to, ...payload } }));
+  // The connection is this card's unless a test names another.
+  const send = <K extends MachineMessageId>(
+    id: K,
+    ...[payload, to = connectionId]: [keyof Omit<MachineMessages[K], 'connectionId'>] extends [
+      never,
+    ]
+      ? [payload?: Omit<MachineMessages[K], 'connectionId'>, to?: string]
+      : [payload: Omit<MachineMessages[K], 'connectionId'>, to?: string]
+  ) => deliver(messageText(id, { ...payload, connectionId: to } as MachineMessages[K]));
   return { tracker, notify, send };
 }
 
@@ -30,8 +38,8 @@ describe('SyncTracker', () => {
     const { tracker, send } = setUp();
     send('SYNC_START');
     send('LOGBOOK_HEADERS_RANGE', { headersRange: [5, 8] });
-    send('DIVE_DONE', { headerData: {}, samplesData: [] });
-    send('DIVE_DONE', { headerData: {}, samplesData: [] });
+    send('DIVE_DONE', DIVE_DONE_DATA);
+    send('DIVE_DONE', DIVE_DONE_DATA);
     expect(tracker.getSnapshot()).toMatchObject({ isSyncing: true, currentDiveNumber: 2 });
     expect(scubaPercent(tracker.getSnapshot())).toBe(50);
   });
@@ -40,11 +48,11 @@ describe('SyncTracker', () => {
     const { tracker, send } = setUp();
     send('SYNC_START');
     send('LOGBOOK_SESSIONS_RANGE', { sessionsRange: [1, 4] });
-    send('LOGBOOK_SESSION_HEADER_DATA', { sessionHeaderData: { divesNumber: 3 } });
-    send('SESSION_DONE');
-    send('LOGBOOK_SESSION_HEADER_DATA', { sessionHeaderData: { divesNumber: 4 } });
-    send('DIVE_DONE');
-    send('DIVE_DONE');
+    send('LOGBOOK_SESSION_HEADER_DATA', { sessionHeaderData: sessionHeaderData(3) });
+    send('SESSION_DONE', { stored: true });
+    send('LOGBOOK_SESSION_HEADER_DATA', { sessionHeaderData: sessionHeaderData(4) });
+    send('DIVE_DONE', DIVE_DONE_DATA);
+    send('DIVE_DONE', DIVE_DONE_DATA);
     expect(freedivePercent(tracker.getSnapshot())).toBe(37.5);
   });
 
@@ -57,7 +65,7 @@ describe('SyncTracker', () => {
   it('counts no dive before the range is known', () => {
     const { tracker, send } = setUp();
     send('SYNC_START');
-    send('DIVE_DONE');
+    send('DIVE_DONE', DIVE_DONE_DATA);
     expect(tracker.getSnapshot().currentDiveNumber).toBeUndefined();
   });
 
@@ -65,11 +73,12 @@ describe('SyncTracker', () => {
     ['SYNC_DONE', SYNC_DONE_TEXT],
     ['SYNC_UNNECESSARY', SYNC_UNNECESSARY_TEXT],
     ['SYNC_FAILURE', undefined],
-  ])('%s ends the sync, clears its counters and notifies %j', (end, text) => {
+  ] as const)('%s ends the sync, clears its counters and notifies %j', (end, text) => {
     const { tracker, notify, send } = setUp();
     send('SYNC_START');
     send('LOGBOOK_HEADERS_RANGE', { headersRange: [1, 3] });
-    send(end);
+    if (end === 'SYNC_FAILURE') send(end, { cause: 'Giving up on header address 2.' });
+    else send(end);
     expect(tracker.getSnapshot()).toEqual({ isSyncing: false });
     expect(notify.mock.calls).toEqual(text ? [[text]] : []);
   });

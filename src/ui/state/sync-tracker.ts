@@ -16,39 +16,27 @@ export const IDLE_SYNC_STATE: SyncState = { isSyncing: false };
 export const SYNC_DONE_TEXT = 'Device synced successfully.';
 export const SYNC_UNNECESSARY_TEXT = 'There are no new dives to sync.';
 
-function asRange(value: unknown): Range | undefined {
-  if (!Array.isArray(value) || value.length < 2) return undefined;
-  const [first, last] = value;
-  return typeof first === 'number' && typeof last === 'number' ? [first, last] : undefined;
-}
-
-function divesNumberOf(value: unknown): number | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const count = (value as { divesNumber?: unknown }).divesNumber;
-  return typeof count === 'number' ? count : undefined;
-}
-
 /** The next state of a card's sync, and the notice that its end raises, if any. */
 export function nextSyncState(
   state: SyncState,
-  { id, payload }: Message,
+  message: Message,
 ): { state: SyncState; toast?: string } {
-  switch (id) {
+  switch (message.id) {
     case 'SYNC_START':
       return { state: { ...state, isSyncing: true } };
     case 'LOGBOOK_HEADERS_RANGE':
       return {
-        state: { ...state, headersRange: asRange(payload.headersRange), currentDiveNumber: 0 },
+        state: { ...state, headersRange: message.payload.headersRange, currentDiveNumber: 0 },
       };
     case 'LOGBOOK_SESSIONS_RANGE':
       return {
-        state: { ...state, sessionsRange: asRange(payload.sessionsRange), currentSessionNumber: 0 },
+        state: { ...state, sessionsRange: message.payload.sessionsRange, currentSessionNumber: 0 },
       };
     case 'LOGBOOK_SESSION_HEADER_DATA':
       return {
         state: {
           ...state,
-          currentNumberOfDives: divesNumberOf(payload.sessionHeaderData),
+          currentNumberOfDives: message.payload.sessionHeaderData.divesNumber,
           currentDiveNumber: 0,
         },
       };

@@ -2,7 +2,6 @@ import { render } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { encodeMessage } from '../../lib/message-codec';
 import type { UserPreferencesRecord, WindowApi } from '../../contract/window';
 import { PageServicesProvider } from '../state/api-context';
 import { DeviceListStore } from '../state/device-list';
@@ -10,6 +9,7 @@ import { MessageReceiver } from '../state/message-receiver';
 import { PreferencesProvider, PreferencesStore } from '../state/preferences';
 import { UsbDriverStatusStore } from '../state/usb-driver-status';
 import { ViewerDeviceIdStore } from '../state/viewer-device-id';
+import { messageText, type SendMessage } from './messages';
 
 // Animations run on the display's clock, which fake timers do not drive; views are tested at rest.
 MotionGlobalConfig.skipAnimations = true;
@@ -22,7 +22,7 @@ export interface FakeWindowApi {
   databaseService: Mocked<WindowApi['databaseService']>;
   userPreferences: Mocked<WindowApi['userPreferences']>;
   /** Sends a message down the stream, encoded as the main side encodes it. */
-  send(id: string, payload: Record<string, unknown>): void;
+  send: SendMessage;
   sendDeviceId(deviceId: string): void;
 }
 
@@ -90,7 +90,7 @@ export function fakeWindowApi(preferences: UserPreferencesRecord = {}): FakeWind
     databaseService: databaseService as unknown as FakeWindowApi['databaseService'],
     userPreferences: userPreferences as unknown as FakeWindowApi['userPreferences'],
     send(id, payload) {
-      const text = encodeMessage({ type: 'MESSAGE', id, payload });
+      const text = messageText(id, payload);
       for (const listener of [...messageListeners]) listener(text);
     },
     sendDeviceId(deviceId) {

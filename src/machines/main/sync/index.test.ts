@@ -18,6 +18,7 @@ import {
   ScriptedConnection,
 } from './__integration__/harness';
 import type { DeviceType, LogbookType } from './types';
+import type { MessageEvent } from '../../manager/system';
 import { SyncHandler } from '.';
 import type { ScubaSyncHandler } from './scuba';
 
@@ -277,8 +278,12 @@ describe.each([
     return start(deviceType, logbookType, deviceResponder(deviceType, flavour.logbook()), database);
   }
 
-  const entries = (run: { messages: { id: string; payload: Record<string, unknown> }[] }) =>
-    run.messages.filter((m) => m.id === entryMessage).map((m) => m.payload.stored);
+  const entries = (run: { messages: MessageEvent[] }) =>
+    run.messages.flatMap((m) =>
+      m.id === entryMessage && (m.id === 'DIVE_DONE' || m.id === 'SESSION_DONE')
+        ? [m.payload.stored]
+        : [],
+    );
 
   it('as a copy already stored: one info line, no error, the next one follows', async () => {
     const logs = captureLogs();
@@ -299,16 +304,16 @@ describe.each([
       new Error('attempt to write a readonly database'),
     );
     await vi.advanceTimersByTimeAsync(2000);
-    const error = `${kind} 2 could not be stored: attempt to write a readonly database`;
+    const cause = `${kind} 2 could not be stored: attempt to write a readonly database`;
     expect(run.outcomes).toEqual([
-      { type: 'SYNC_FAILURE', payload: { connectionId: '/dev/ttyUSB0', error } },
+      { type: 'SYNC_FAILURE', payload: { connectionId: '/dev/ttyUSB0', cause } },
     ]);
     expect(run.messages.at(-1)).toEqual({
       type: 'MESSAGE',
       id: 'SYNC_FAILURE',
-      payload: { connectionId: '/dev/ttyUSB0', error },
+      payload: { connectionId: '/dev/ttyUSB0', cause },
     });
-    expect(logs.lines('error')).toEqual([`[/dev/ttyUSB0] ${error}`]);
+    expect(logs.lines('error')).toEqual([`[/dev/ttyUSB0] ${cause}`]);
     // What was stored before stays; nothing after it is read.
     expect(flavour.stored(database)).toEqual([1]);
     expect(entries(run)).toEqual([true]);

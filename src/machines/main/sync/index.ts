@@ -1,7 +1,7 @@
 import { enqueueActions, fromPromise, sendParent, setup } from 'xstate';
 import { logger } from '../../../services/logging';
 import { FreediveSyncHandler } from './freedive';
-import { queueMessage } from './messages';
+import { queueMessage } from '../../manager/system';
 import { ScubaSyncHandler } from './scuba';
 import type { SyncHandlerInput, SyncOutcomeEvent } from './types';
 
@@ -40,19 +40,18 @@ export const SyncHandler = setup({
     forwardOutcome: sendParent(({ event }) => event),
     // The windows address the device by the dispatcher's connection, whatever a child sent.
     notifyOutcome: enqueueActions(({ context, event, system, enqueue }) => {
-      const { error } = event.payload;
       queueMessage({ system, enqueue }, event.type, {
+        ...event.payload,
         connectionId: context.connection.id,
-        ...(error !== undefined && { error }),
       });
     }),
     // A run that breaks down on an unexpected error still ends with an outcome.
     failOnBreakdown: enqueueActions(({ context, event, system, enqueue }) => {
-      logger.error(
-        `[${context.connection.id}] Sync stopped by an error:`,
-        (event as unknown as { error: unknown }).error,
-      );
-      const payload = { connectionId: context.connection.id };
+      const { error } = event as unknown as { error: unknown };
+      logger.error(`[${context.connection.id}] Sync stopped by an error:`, error);
+      // The first line of the log line above: an error's name and message, without its stack.
+      const cause = `Sync stopped by an error: ${String(error)}`;
+      const payload = { connectionId: context.connection.id, cause };
       enqueue.sendParent({ type: 'SYNC_FAILURE', payload });
       queueMessage({ system, enqueue }, 'SYNC_FAILURE', payload);
     }),

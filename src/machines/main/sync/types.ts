@@ -48,8 +48,12 @@ export interface SyncHandlerInput extends SyncTarget {
 
 export type SyncOutcomeType = 'SYNC_DONE' | 'SYNC_UNNECESSARY' | 'SYNC_FAILURE';
 
-/** The one outcome a sync run reports to the device machine; a failure may say why. */
-export interface SyncOutcomeEvent {
-  type: SyncOutcomeType;
-  payload: { connectionId: string; error?: string };
+/** A failed run says why, in the words its log line gives. */
+export interface SyncFailureEvent {
+  type: 'SYNC_FAILURE';
+  payload: { connectionId: string; cause: string };
 }
+
+/** The one outcome a sync run reports to the device machine. */
+export type SyncOutcomeEvent =
+  { type: 'SYNC_DONE' | 'SYNC_UNNECESSARY'; payload: { connectionId: string } } | SyncFailureEvent;

@@ -58,7 +58,12 @@ describe('main page', () => {
           deviceId: 'A12',
           deviceType: 'BRISKO',
           logbookType: 'SCUBA',
-          hardwareInfo: {},
+          hardwareInfo: {
+            serialPrefix: 'A',
+            serialNumber: 12,
+            hardwareVersion: 1,
+            hardwareModelRegister: 2,
+          },
         },
       }),
     );

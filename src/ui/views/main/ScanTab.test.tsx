@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlainDeviceInfo } from '../../../contract/window';
 import { fakeWindowApi, renderPage, type FakeWindowApi } from '../../test-support/fake-window-api';
+import { DIVE_DONE_DATA, type SendMessage } from '../../test-support/messages';
 import { PAIRING_HELP_DELAY_MS } from './DeviceCard';
 import { ScanTab } from './ScanTab';
 
@@ -12,7 +14,12 @@ const hardwareInfo = {
   hardwareVersion: 1,
   hardwareModelRegister: 2,
 };
-const deviceInfo = { deviceId: 'E1048', deviceType: 'MORVEL', logbookType: 'SCUBA', hardwareInfo };
+const deviceInfo: PlainDeviceInfo = {
+  deviceId: 'E1048',
+  deviceType: 'MORVEL',
+  logbookType: 'SCUBA',
+  hardwareInfo,
+};
 
 let fake: FakeWindowApi;
 
@@ -29,9 +36,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function send(id: string, payload: Record<string, unknown>) {
+const send: (...args: Parameters<SendMessage>) => Promise<void> = async (id, payload) => {
   await act(async () => fake.send(id, payload));
-}
+};
 
 function card() {
   return screen.getByRole('article', { name: 'E1048' });
@@ -86,8 +93,8 @@ describe('scan tab', () => {
     expect(fake.appActions.startSync).toHaveBeenCalledTimes(1);
 
     await send('LOGBOOK_HEADERS_RANGE', { connectionId: 'COM3', headersRange: [5, 8] });
-    await send('DIVE_DONE', { connectionId: 'COM3', headerData: {}, samplesData: [] });
-    await send('DIVE_DONE', { connectionId: 'COM3', headerData: {}, samplesData: [] });
+    await send('DIVE_DONE', { connectionId: 'COM3', ...DIVE_DONE_DATA });
+    await send('DIVE_DONE', { connectionId: 'COM3', ...DIVE_DONE_DATA });
     expect(cell('Progress')).toBe('50.0%');
     expect(cell('Dives')).toBe('4');
 
@@ -107,7 +114,7 @@ describe('scan tab', () => {
     renderPage(<ScanTab />, fake);
     await send('DEVICE_CONNECTED', { connectionId: 'COM3', connectionType: 'USB', deviceInfo });
     await send('SYNC_START', { connectionId: 'COM3' });
-    await send('SYNC_FAILURE', { connectionId: 'COM3' });
+    await send('SYNC_FAILURE', { connectionId: 'COM3', cause: 'Giving up on header address 9.' });
     expect(answers).toHaveLength(3);
     await act(async () => answers[2]({ recordedDives: 5, lastSyncAt: null }));
     await act(async () => answers[0]({ recordedDives: 3, lastSyncAt: null }));

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { AppHeader } from '../../components/AppHeader';
-import { getLogbookTypeFromDeviceId } from '../../lib/device';
+import { getLogbookTypeFromDeviceId } from '../../../models/device';
 import { useViewerDeviceIdStore } from '../../state/api-context';
 import { FreediveSessionsView } from './FreediveSessionsView';
 import { ScubaDivesView } from './ScubaDivesView';

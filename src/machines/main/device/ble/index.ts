@@ -122,6 +122,7 @@ export const BLEDeviceMachine = setup({
       });
     }),
     announceConnected: enqueueActions(({ context, system, enqueue }) => {
+      if (!context.deviceInfo) return;
       queueMessage({ system, enqueue }, 'DEVICE_CONNECTED', {
         connectionId: context.connection.id,
         connectionType: ConnectionType.BLE,

@@ -80,12 +80,17 @@ export const USBDeviceMachine = setup({
         context.connection.id,
       );
     },
-    logOpenFailure: ({ context, event }) => {
+    reportOpenFailure: enqueueActions(({ context, event, system, enqueue }) => {
       assertEvent(event, 'CONNECTION_ERROR');
+      const cause = errorText(event.error);
       logger.warn(
-        `[Device Manager] Could not open ${context.connection.id} (${errorText(event.error)}); retrying in ${OPEN_RETRY_DELAY_MS} ms`,
+        `[Device Manager] Could not open ${context.connection.id} (${cause}); retrying in ${OPEN_RETRY_DELAY_MS} ms`,
       );
-    },
+      queueMessage({ system, enqueue }, 'CONNECTION_OPEN_FAILED', {
+        connectionId: context.connection.id,
+        cause,
+      });
+    }),
     storeDetectedDevice: assign({
       deviceInfo: ({ event }) => {
         assertEvent(event, 'DEVICE_CONNECTED');
@@ -106,6 +111,7 @@ export const USBDeviceMachine = setup({
       },
     }),
     announceDevice: enqueueActions(({ context, system, enqueue }) => {
+      if (!context.deviceInfo) return;
       queueMessage({ system, enqueue }, 'DEVICE_CONNECTED', {
         connectionId: context.connection.id,
         connectionType: context.connection.type,
@@ -161,7 +167,7 @@ export const USBDeviceMachine = setup({
       invoke: { src: 'connectTask', input: ({ context }) => ({ connection: context.connection }) },
       on: {
         CONNECTION_OPENED: { target: 'awaitingDeviceDetection', actions: 'logConnectionOpen' },
-        CONNECTION_ERROR: { target: 'awaitingOpenRetry', actions: 'logOpenFailure' },
+        CONNECTION_ERROR: { target: 'awaitingOpenRetry', actions: 'reportOpenFailure' },
       },
     },
     // A failed open leaves the port listed and the connection available, so nothing else would

@@ -13,7 +13,7 @@ import type { DeviceModel } from '../../../../simulator/device/models';
 import type { RingMemory } from '../../../../simulator/logbook/ring-memory';
 import { EMPTY_LOGBOOK, type VirtualLogbook } from '../../../../simulator/logbook/types';
 import { SyncHandler } from '..';
-import type { SyncMessage } from '../messages';
+import type { MessageEvent } from '../../../manager/system';
 import type { FreediveDiveEntry, SyncDatabase, SyncHandlerInput } from '../types';
 
 /** What a scripted device does with one request frame: an answer, or silence. */
@@ -120,7 +120,7 @@ export class MemoryDatabase implements SyncDatabase {
 }
 
 export interface SyncRun {
-  messages: SyncMessage[];
+  messages: MessageEvent[];
   /** The outcome events the run's parent received. */
   outcomes: { type: string; payload: unknown }[];
   /** Every event the parent received, in order, messages as `MESSAGE:<id>`. */
@@ -151,8 +151,8 @@ export function runSync(
     on: {
       MESSAGE: {
         actions: ({ event }) => {
-          run.messages.push(event as unknown as SyncMessage);
-          run.log.push(`MESSAGE:${(event as unknown as SyncMessage).id}`);
+          run.messages.push(event as unknown as MessageEvent);
+          run.log.push(`MESSAGE:${(event as unknown as MessageEvent).id}`);
         },
       },
       SYNC_DONE: { target: '.finished', actions: recordOutcome },
@@ -172,7 +172,7 @@ export function runSync(
 }
 
 /** Message ids in order, with runs of the same id folded as `ID×n`. */
-export function messageOrder(messages: SyncMessage[]): string[] {
+export function messageOrder(messages: MessageEvent[]): string[] {
   const out: string[] = [];
   let last = '';
   let count = 0;

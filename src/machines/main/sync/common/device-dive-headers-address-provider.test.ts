@@ -110,12 +110,11 @@ describe('DeviceDiveHeadersAddressProvider', () => {
     await vi.advanceTimersByTimeAsync(3 * 3000 + 2 * 500 - 1);
     expect(run.outcomes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    const cause = 'Giving up on header address 9 after 3 attempts; failing the sync.';
     expect(run.outcomes).toEqual([
-      { type: 'SYNC_FAILURE', payload: { connectionId: '/dev/ttyTEST' } },
+      { type: 'SYNC_FAILURE', payload: { connectionId: '/dev/ttyTEST', cause } },
     ]);
-    expect(logs.lines('error')).toContain(
-      '[/dev/ttyTEST] Giving up on header address 9 after 3 attempts; failing the sync.',
-    );
+    expect(logs.lines('error')).toContain(`[/dev/ttyTEST] ${cause}`);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(connection.requests).toHaveLength(4);
     logs.stop();

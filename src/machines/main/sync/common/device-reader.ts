@@ -3,7 +3,7 @@ import type { Request } from '../../../../models/request';
 import type { Connection } from '../../../../services/connectivity/interface';
 import { logger } from '../../../../services/logging';
 import { RequestHandler } from '../../request-handler';
-import type { DeviceType } from '../types';
+import type { DeviceType, SyncFailureEvent } from '../types';
 import { buildRequest, type ExchangeOutcome, MAX_FETCH_ATTEMPTS, RETRY_DELAY_MS } from './exchange';
 
 export type FailedOutcome = Exclude<ExchangeOutcome['type'], 'RESPONSE_ACK'>;
@@ -93,6 +93,13 @@ export function createDeviceReader<TInput extends ReaderInput, TContext extends 
   const fields = (update: Partial<TContext> | Partial<ReaderState>) => update as never;
   const outcomeOf = (context: Context): FailedOutcome | 'RESPONSE_ACK' | undefined =>
     context.outcome?.type;
+  const givingUpCause = (context: Context) =>
+    `Giving up on ${definition.step?.(context) ?? definition.id} after ${MAX_FETCH_ATTEMPTS} attempts; failing the sync.`;
+  const buildErrorCause = (context: Context) => `Cannot sync: ${context.buildError}`;
+  const syncFailure = (context: Context, cause: string): SyncFailureEvent => ({
+    type: 'SYNC_FAILURE',
+    payload: { connectionId: context.connection.id, cause },
+  });
 
   return setup({
     types: {
@@ -128,15 +135,11 @@ export function createDeviceReader<TInput extends ReaderInput, TContext extends 
       countFailure: assign(({ context }) => fields({ attempts: context.attempts + 1 })),
       reportResult: sendParent(({ context }) => definition.result(context)),
       logGivingUp: ({ context }) =>
-        logger.error(
-          `[${context.connection.id}] Giving up on ${definition.step?.(context) ?? definition.id} after ${MAX_FETCH_ATTEMPTS} attempts; failing the sync.`,
-        ),
+        logger.error(`[${context.connection.id}] ${givingUpCause(context)}`),
       logBuildError: ({ context }) =>
-        logger.error(`[${context.connection.id}] Cannot sync: ${context.buildError}`),
-      reportFailure: sendParent(({ context }) => ({
-        type: 'SYNC_FAILURE',
-        payload: { connectionId: context.connection.id },
-      })),
+        logger.error(`[${context.connection.id}] ${buildErrorCause(context)}`),
+      reportGivingUp: sendParent(({ context }) => syncFailure(context, givingUpCause(context))),
+      reportBuildError: sendParent(({ context }) => syncFailure(context, buildErrorCause(context))),
     },
     guards: {
       requestBuilt: ({ context }) => context.request !== undefined,
@@ -190,8 +193,8 @@ export function createDeviceReader<TInput extends ReaderInput, TContext extends 
         ],
       },
       rescheduling: { after: { RETRY_DELAY_MS: 'fetch' } },
-      failure: { entry: ['logGivingUp', 'reportFailure'] },
-      unbuildable: { entry: ['logBuildError', 'reportFailure'] },
+      failure: { entry: ['logGivingUp', 'reportGivingUp'] },
+      unbuildable: { entry: ['logBuildError', 'reportBuildError'] },
     },
   });
 }

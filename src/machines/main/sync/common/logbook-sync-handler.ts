@@ -1,7 +1,8 @@
 import { enqueueActions, sendParent, setup, type AnyStateMachine } from 'xstate';
+import type { MachineMessage } from '../../../../contract/window';
 import { toHexString } from '../../../../lib/utils';
 import { logger } from '../../../../services/logging';
-import { queueMessage } from '../messages';
+import { queueMessage } from '../../../manager/system';
 import type { Range, SyncHandlerInput } from '../types';
 
 interface Context extends SyncHandlerInput {
@@ -26,14 +27,22 @@ interface Flavour<TEntryOutput> {
   addressProvider: AnyStateMachine;
   entryProcessor: AnyStateMachine;
   /** Event, payload key and message of the range, and the same for the address list. */
-  range: { event: string; key: string; message: string };
-  address: { event: string; key: string; message: string };
+  range: {
+    event: string;
+    key: string;
+    message(connectionId: string, range: Range): MachineMessage;
+  };
+  address: {
+    event: string;
+    key: string;
+    message(connectionId: string, addresses: Uint8Array[]): MachineMessage;
+  };
   /** "Headers" or "Sessions", for the log lines. */
   label: string;
   /** The processor's own input field for the entry's header address. */
   entryAddressKey: string;
   /** The message sent once an entry is done, from the processor's output. */
-  entryMessage(output: TEntryOutput): { id: string; payload: object };
+  entryMessage(connectionId: string, output: TEntryOutput): MachineMessage;
 }
 
 /**
@@ -64,10 +73,8 @@ export function createLogbookSyncHandler<TEntryOutput>(flavour: Flavour<TEntryOu
         const range = event.payload[flavour.range.key] as Range;
         logger.info(`[${context.deviceId}] ${label} range (computed):`, range);
         enqueue.assign({ range });
-        queueMessage({ system, enqueue }, flavour.range.message, {
-          [flavour.range.key]: range,
-          connectionId: context.connection.id,
-        });
+        const message = flavour.range.message(context.connection.id, range);
+        queueMessage({ system, enqueue }, message.id, message.payload);
       }),
       storeAddresses: enqueueActions(({ context, event, system, enqueue }) => {
         const addresses = event.payload[flavour.address.key] as Uint8Array[];
@@ -76,18 +83,13 @@ export function createLogbookSyncHandler<TEntryOutput>(flavour: Flavour<TEntryOu
           addresses.map((address) => toHexString(address)),
         );
         enqueue.assign({ addresses });
-        queueMessage({ system, enqueue }, flavour.address.message, {
-          [flavour.address.key]: addresses,
-          connectionId: context.connection.id,
-        });
+        const message = flavour.address.message(context.connection.id, addresses);
+        queueMessage({ system, enqueue }, message.id, message.payload);
       }),
       entryDone: enqueueActions(({ context, system, enqueue }, params: { output: unknown }) => {
         enqueue.assign({ currentIndex: context.currentIndex + 1 });
-        const message = flavour.entryMessage(params.output as TEntryOutput);
-        queueMessage({ system, enqueue }, message.id, {
-          connectionId: context.connection.id,
-          ...message.payload,
-        });
+        const message = flavour.entryMessage(context.connection.id, params.output as TEntryOutput);
+        queueMessage({ system, enqueue }, message.id, message.payload);
       }),
       reportDone: sendParent(({ context }) => ({
         type: 'SYNC_DONE',

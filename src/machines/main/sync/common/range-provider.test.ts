@@ -84,12 +84,11 @@ describe.each([
       const logs = captureLogs();
       const run = start(Infinity);
       await vi.advanceTimersByTimeAsync(5000);
+      const cause = `Giving up on the stored ${label.toLowerCase()} range after 3 attempts; failing the sync.`;
       expect(run.outcomes).toEqual([
-        { type: 'SYNC_FAILURE', payload: { connectionId: '/dev/ttyTEST' } },
+        { type: 'SYNC_FAILURE', payload: { connectionId: '/dev/ttyTEST', cause } },
       ]);
-      expect(logs.lines('error').at(-1)).toBe(
-        `[/dev/ttyTEST] Giving up on the stored ${label.toLowerCase()} range after 3 attempts; failing the sync.`,
-      );
+      expect(logs.lines('error').at(-1)).toBe(`[/dev/ttyTEST] ${cause}`);
       logs.stop();
     });
   },

@@ -1,7 +1,7 @@
 import { assign, fromPromise, sendParent, setup } from 'xstate';
 import type { Connection } from '../../../../services/connectivity/interface';
 import { logger } from '../../../../services/logging';
-import type { DeviceType, Range, SyncDatabase } from '../types';
+import type { DeviceType, Range, SyncDatabase, SyncFailureEvent } from '../types';
 import { computeRange, isWrappedAndStored, storedRange } from './compute-range';
 import type { createDeviceRangeProvider } from './device-range-provider';
 import { MAX_FETCH_ATTEMPTS, RETRY_DELAY_MS } from './exchange';
@@ -51,6 +51,7 @@ export function createRangeProvider(flavour: Flavour) {
   const retryDatabase = `retryDatabase${label}Range`;
   const reschedulingDatabase = `reschedulingDatabase${label}Range`;
   const compute = `compute${label}Range`;
+  const givingUpCause = `Giving up on the stored ${label.toLowerCase()} range after ${MAX_FETCH_ATTEMPTS} attempts; failing the sync.`;
   const machine = setup({
     types: {
       input: {} as RangeProviderInput,
@@ -148,13 +149,10 @@ export function createRangeProvider(flavour: Flavour) {
       },
       failure: {
         entry: [
-          ({ context }) =>
-            logger.error(
-              `[${context.connection.id}] Giving up on the stored ${label.toLowerCase()} range after ${MAX_FETCH_ATTEMPTS} attempts; failing the sync.`,
-            ),
-          sendParent(({ context }) => ({
+          ({ context }) => logger.error(`[${context.connection.id}] ${givingUpCause}`),
+          sendParent(({ context }): SyncFailureEvent => ({
             type: 'SYNC_FAILURE',
-            payload: { connectionId: context.connection.id },
+            payload: { connectionId: context.connection.id, cause: givingUpCause },
           })),
         ],
       },

@@ -5,7 +5,7 @@ import type { ScubaDiveHeader } from '../../../../data/entity/scuba/dive-header'
 import type { ScubaDiveSample } from '../../../../data/entity/scuba/dive-sample';
 import { AlreadyStoredError } from '../../../../services/database/already-stored-error';
 import { logger } from '../../../../services/logging';
-import type { SyncDatabase, SyncTarget } from '../types';
+import type { SyncDatabase, SyncFailureEvent, SyncTarget } from '../types';
 import { DeviceDiveHeadersDataProvider, type DiveHeader } from './device-dive-header-data-provider';
 import {
   DeviceSamplesDataProvider,
@@ -31,7 +31,7 @@ interface Context extends SingleDiveProcessorInput {
 type Events =
   | { type: 'LOGBOOK_HEADER_DATA_RECEIVED'; payload: { headerData: DiveHeader } }
   | { type: 'LOGBOOK_SAMPLES_DATA_RECEIVED'; payload: { samplesData: DiveSample[] } }
-  | { type: 'SYNC_FAILURE'; payload: { connectionId: string } };
+  | SyncFailureEvent;
 
 /** What a processed dive reports as its output, read by the parent when the processor is done. */
 export interface DiveDone {
@@ -103,7 +103,7 @@ export const SingleDiveProcessor = setup({
       logger.error(`[${context.connection.id}] ${error}`);
       enqueue.sendParent({
         type: 'SYNC_FAILURE',
-        payload: { connectionId: context.connection.id, error },
+        payload: { connectionId: context.connection.id, cause: error },
       });
     }),
   },

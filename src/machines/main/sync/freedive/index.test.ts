@@ -73,7 +73,7 @@ describe('FreediveSyncHandler', () => {
       'SESSION_DONE',
       'SYNC_DONE',
     ]);
-    expect(run.messages[3]!.payload.sessionHeaderData).toMatchObject({ divesNumber: 3 });
+    expect(run.messages[3]).toMatchObject({ payload: { sessionHeaderData: { divesNumber: 3 } } });
     expect(storedSlots(database)).toEqual([
       [1, session.dives[0]!.samples.length],
       null,

@@ -17,14 +17,23 @@ export const FreediveSyncHandler = createLogbookSyncHandler<SessionDone>({
   range: {
     event: 'LOGBOOK_SESSIONS_RANGE_RECEIVED',
     key: 'sessionsRange',
-    message: 'LOGBOOK_SESSIONS_RANGE',
+    message: (connectionId, sessionsRange) => ({
+      id: 'LOGBOOK_SESSIONS_RANGE',
+      payload: { connectionId, sessionsRange },
+    }),
   },
   address: {
     event: 'LOGBOOK_SESSIONS_ADDRESS_RECEIVED',
     key: 'sessionsAddress',
-    message: 'LOGBOOK_SESSIONS_ADDRESS',
+    message: (connectionId, sessionsAddress) => ({
+      id: 'LOGBOOK_SESSIONS_ADDRESS',
+      payload: { connectionId, sessionsAddress },
+    }),
   },
   label: 'Sessions',
   entryAddressKey: 'sessionAddress',
-  entryMessage: ({ stored }) => ({ id: 'SESSION_DONE', payload: { stored } }),
+  entryMessage: (connectionId, { stored }) => ({
+    id: 'SESSION_DONE',
+    payload: { connectionId, stored },
+  }),
 });

@@ -7,8 +7,14 @@ import { logger } from '../../../../services/logging';
 import { DeviceDiveHeadersAddressProvider } from '../common/device-dive-headers-address-provider';
 import { MAX_LOGBOOK_ADDRESS } from '../common/device-samples-data-provider';
 import { type DiveDone, persistEntry, SingleDiveProcessor } from '../common/single-dive-processor';
-import { queueMessage } from '../messages';
-import type { FreediveDiveEntry, Range, SyncDatabase, SyncTarget } from '../types';
+import { queueMessage } from '../../../manager/system';
+import type {
+  FreediveDiveEntry,
+  Range,
+  SyncDatabase,
+  SyncFailureEvent,
+  SyncTarget,
+} from '../types';
 import { DeviceSessionHeaderDataProvider } from './device-session-header-data';
 
 export { MAX_LOGBOOK_ADDRESS };
@@ -41,7 +47,7 @@ type Events =
       payload: { sessionHeaderData: FreediveSessionHeader };
     }
   | { type: 'LOGBOOK_HEADERS_ADDRESS_RECEIVED'; payload: { headersAddress: Uint8Array[] } }
-  | { type: 'SYNC_FAILURE'; payload: { connectionId: string } };
+  | SyncFailureEvent;
 
 /**
  * Reads one freedive session: its header, the addresses of its dives, each dive, then stores the
@@ -78,7 +84,7 @@ export const SingleSessionProcessor = setup({
       logger.error(`[${context.connection.id}] ${error}`);
       enqueue.sendParent({
         type: 'SYNC_FAILURE',
-        payload: { connectionId: context.connection.id, error },
+        payload: { connectionId: context.connection.id, cause: error },
       });
     }),
     storeSessionHeader: enqueueActions(({ context, event, system, enqueue }) => {

@@ -60,7 +60,7 @@ describe('ScubaSyncHandler', () => {
       'DIVE_DONE×4',
       'SYNC_DONE',
     ]);
-    expect(run.messages[1]!.payload.headersRange).toEqual([11, 14]);
+    expect(run.messages[1]).toMatchObject({ payload: { headersRange: [11, 14] } });
     const asked = connection.requestsFor(0x41).map((frame) => frame[8]);
     expect(asked).toEqual([11, 12, 13, 14]);
     expect(diveDone(run).map((d) => d.headerData.diveNumber)).toEqual([11, 12, 13, 14]);

@@ -17,17 +17,23 @@ export const ScubaSyncHandler = createLogbookSyncHandler<DiveDone>({
   range: {
     event: 'LOGBOOK_HEADERS_RANGE_RECEIVED',
     key: 'headersRange',
-    message: 'LOGBOOK_HEADERS_RANGE',
+    message: (connectionId, headersRange) => ({
+      id: 'LOGBOOK_HEADERS_RANGE',
+      payload: { connectionId, headersRange },
+    }),
   },
   address: {
     event: 'LOGBOOK_HEADERS_ADDRESS_RECEIVED',
     key: 'headersAddress',
-    message: 'LOGBOOK_HEADERS_ADDRESS',
+    message: (connectionId, headersAddress) => ({
+      id: 'LOGBOOK_HEADERS_ADDRESS',
+      payload: { connectionId, headersAddress },
+    }),
   },
   label: 'Headers',
   entryAddressKey: 'headerAddress',
-  entryMessage: ({ headerData, samplesData, stored }) => ({
+  entryMessage: (connectionId, { headerData, samplesData, stored }) => ({
     id: 'DIVE_DONE',
-    payload: { headerData, samplesData, stored },
+    payload: { connectionId, headerData, samplesData, stored },
   }),
 });

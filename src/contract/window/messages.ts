@@ -1,0 +1,81 @@
+// The messages the machine system sends to every window, each id with its payload. The main side
+// queues them through one typed `queueMessage`, the page reads them as the `MachineMessage` union,
+// and `ulvo-sync watch`/`sync` read the same stream: a new message is one new entry in
+// `MachineMessages`, and every sender and reader is checked against it.
+import type {
+  ConnectionType,
+  PlainDeviceInfo,
+  PlainFreediveDiveHeader,
+  PlainFreediveDiveSample,
+  PlainFreediveSessionHeader,
+  PlainScubaDiveHeader,
+  PlainScubaDiveSample,
+} from './records';
+
+/** Both ends of a range of logbook entries, included. */
+export type EntryRange = [first: number, last: number];
+
+/** Every message names the connection it is about. */
+export interface ConnectionPayload {
+  connectionId: string;
+}
+
+/**
+ * Payload by message id. Byte arrays (the header addresses) are written as sent; the page gets
+ * copies through the message codec and reads none of them.
+ */
+export interface MachineMessages {
+  /** A Bluetooth device was found; it is not connected yet, so only its advertised name is known. */
+  DEVICE_AVAILABLE: ConnectionPayload & { connectionType: ConnectionType; deviceId: string };
+  DEVICE_CONNECTING: ConnectionPayload;
+  /** Identified and ready; sent again once the firmware version is known. */
+  DEVICE_CONNECTED: ConnectionPayload & {
+    connectionType: ConnectionType;
+    deviceInfo: PlainDeviceInfo;
+  };
+  DEVICE_DISCONNECTED: ConnectionPayload;
+  /** An identified device stopped answering. */
+  DEVICE_UNAVAILABLE: ConnectionPayload;
+  /** The port could not be opened; the device machine tries again. */
+  CONNECTION_OPEN_FAILED: ConnectionPayload & { cause: string };
+  /** The connection itself has gone (cable pulled, port removed). */
+  CONNECTION_UNAVAILABLE: ConnectionPayload;
+  SYNC_START: ConnectionPayload;
+  LOGBOOK_HEADERS_RANGE: ConnectionPayload & { headersRange: EntryRange };
+  LOGBOOK_HEADERS_ADDRESS: ConnectionPayload & { headersAddress: Uint8Array[] };
+  LOGBOOK_SESSIONS_RANGE: ConnectionPayload & { sessionsRange: EntryRange };
+  LOGBOOK_SESSIONS_ADDRESS: ConnectionPayload & { sessionsAddress: Uint8Array[] };
+  LOGBOOK_SESSION_HEADER_DATA: ConnectionPayload & {
+    sessionHeaderData: PlainFreediveSessionHeader;
+  };
+  /**
+   * A scuba dive, or a dive of the freedive session being read. `stored` says whether this run
+   * stored a scuba dive (not when a copy was stored already or the slot was empty); a freedive
+   * dive has none, it is stored with its session.
+   */
+  DIVE_DONE: ConnectionPayload & {
+    headerData: PlainScubaDiveHeader | PlainFreediveDiveHeader;
+    samplesData: PlainScubaDiveSample[] | PlainFreediveDiveSample[];
+    stored?: boolean;
+  };
+  /** `stored` as for a dive. */
+  SESSION_DONE: ConnectionPayload & { stored: boolean };
+  SYNC_DONE: ConnectionPayload;
+  SYNC_UNNECESSARY: ConnectionPayload;
+  /** `cause` says what went wrong, in words fit for the diver. */
+  SYNC_FAILURE: ConnectionPayload & { cause: string };
+  /** A firmware upload: blocks sent so far out of all. */
+  OS_UPDATE_PROGRESS: ConnectionPayload & { blocksSent: number; blocksTotal: number };
+  OS_UPDATE_DONE: ConnectionPayload;
+  OS_UPDATE_FAILURE: ConnectionPayload & { error: string };
+}
+
+export type MachineMessageId = keyof MachineMessages;
+
+/** One message as it travels: a union discriminated by `id`, so a switch on it needs no checks. */
+export type MachineMessage = {
+  [K in MachineMessageId]: { id: K; payload: MachineMessages[K] };
+}[MachineMessageId];
+
+/** The machine-manager's registered id, to which every machine queues its messages. */
+export const MACHINE_MANAGER_ID = 'machine-manager';

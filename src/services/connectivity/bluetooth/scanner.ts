@@ -1,0 +1,89 @@
+import { assertEvent, fromCallback, setup } from 'xstate';
+import type { BluetoothConnection } from './connection';
+
+/** While the adapter is not powered on, how often the scanner looks again. */
+export const ADAPTER_POLL_MS = 100;
+/** Length of one scanning run. */
+export const SCAN_WINDOW_MS = 6000;
+/** Quiet after a scanning run, before purging. */
+export const PAUSE_MS = 2000;
+/** Quiet after purging, before the next scanning run. */
+export const RESUME_DELAY_MS = 500;
+
+export const SCANNER_ID = 'scanner';
+
+export type ScannerEvent =
+  | { type: 'AWAIT_INITIALIZATION' }
+  | { type: 'CONNECTION_AVAILABLE'; payload: { connection: BluetoothConnection } };
+
+/** What the scanner asks of the service that runs it. */
+export interface ScannerInput {
+  isPoweredOn(): boolean;
+  /** Starts one scanning run that reports to the scanner; returns what stops it. */
+  discover(sendBack: (event: ScannerEvent) => void): () => void;
+  purge(): void;
+  onConnection(connection: BluetoothConnection): void;
+}
+
+/**
+ * The scan cycle: 6000 ms of scanning, 2000 ms of quiet, the purge of peripherals not seen for
+ * a minute, 500 ms of quiet, and again; while the adapter is not on it waits, looking every
+ * 100 ms.
+ */
+export const scanner = setup({
+  types: {
+    input: {} as ScannerInput,
+    context: {} as ScannerInput,
+    events: {} as ScannerEvent,
+  },
+  actors: {
+    discovery: fromCallback<ScannerEvent, ScannerInput>(({ input, sendBack }) =>
+      input.discover(sendBack),
+    ),
+  },
+  delays: { ADAPTER_POLL_MS, SCAN_WINDOW_MS, PAUSE_MS, RESUME_DELAY_MS },
+  guards: {
+    isPoweredOn: ({ context }) => context.isPoweredOn(),
+  },
+  actions: {
+    purge: ({ context }) => context.purge(),
+    reportConnection: ({ context, event }) => {
+      assertEvent(event, 'CONNECTION_AVAILABLE');
+      context.onConnection(event.payload.connection);
+    },
+  },
+}).createMachine({
+  id: SCANNER_ID,
+  context: ({ input }) => input,
+  initial: 'awaitingInitialization',
+  states: {
+    awaitingInitialization: {
+      after: {
+        ADAPTER_POLL_MS: [
+          { guard: 'isPoweredOn', target: 'scanning' },
+          { target: 'awaitingInitialization', reenter: true },
+        ],
+      },
+    },
+    scanning: {
+      initial: 'discovering',
+      states: {
+        discovering: {
+          invoke: { src: 'discovery', input: ({ context }) => context },
+          on: {
+            AWAIT_INITIALIZATION: { target: `#${SCANNER_ID}.awaitingInitialization` },
+            CONNECTION_AVAILABLE: { actions: 'reportConnection' },
+          },
+          after: { SCAN_WINDOW_MS: { target: 'pausing' } },
+        },
+        pausing: {
+          after: { PAUSE_MS: { target: 'purging' } },
+        },
+        purging: {
+          entry: 'purge',
+          after: { RESUME_DELAY_MS: { target: 'discovering' } },
+        },
+      },
+    },
+  },
+});
