@@ -160,7 +160,11 @@ async function measureDevice(
   }) as typeof process.stdout.write;
   let app: Awaited<ReturnType<typeof startWebApp>>;
   try {
-    app = await startWebApp({ dataDir, noBrowser: true, logLevel: undefined }, simulator.serial);
+    app = await startWebApp(
+      { dataDir, noBrowser: true, logLevel: undefined },
+      simulator.serial,
+      simulator.ble,
+    );
     await app.shell.whenReady();
   } finally {
     process.stdout.write = original;
