@@ -3,7 +3,7 @@ import { Toaster } from 'sonner';
 import type { Unsubscribe } from '../contract/window';
 import successIcon from './assets/success.svg';
 import { ConnectionLostNotice } from './components/ConnectionLostNotice';
-import { isWindows } from './lib/device';
+import { isWindows } from './lib/platform';
 import { PageServicesProvider, type PageServices } from './state/api-context';
 import { PreferencesProvider, type PreferencesStore } from './state/preferences';
 import { MainPage } from './views/main/MainPage';
