@@ -192,13 +192,11 @@ describe('dives viewers', () => {
     expect(shell.created).toHaveLength(2);
     const viewer = shell.created[1];
     expect(viewer.route).toBe('dives-viewer');
-    expect(viewer.options).toMatchObject({
-      width: 1200,
-      height: 720,
-      minWidth: 1200,
-      minHeight: 720,
-      resizable: true,
-    });
+    // The main window is a fixed small panel; a viewer is large and can only grow.
+    expect([shell.created[0].options, viewer.options]).toMatchObject([
+      { width: 420, height: 600, resizable: false, fullscreenable: false },
+      { width: 1200, height: 720, minWidth: 1200, minHeight: 720, resizable: true },
+    ]);
     expect(viewer.shown).toBe(false);
     viewer.becomeReady();
     viewer.becomeReady();

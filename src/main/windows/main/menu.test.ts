@@ -16,8 +16,14 @@ function entry(menu: MenuItemTemplate[] | undefined, path: string[]): MenuItemTe
   return found!;
 }
 
+/** An entry as "label accelerator role:name"; a separator as "-". */
+function shown(item: MenuItemTemplate): string {
+  if (!item.label) return '-';
+  return [item.label, item.accelerator, item.role && `role:${item.role}`].filter(Boolean).join(' ');
+}
+
 function labels(menu: MenuItemTemplate[]) {
-  return menu.map((item) => [item.label, (item.submenu ?? []).map((sub) => sub.label ?? '-')]);
+  return menu.map((item) => [item.label, (item.submenu ?? []).map(shown)]);
 }
 
 describe('MenuBuilder', () => {
@@ -30,26 +36,49 @@ describe('MenuBuilder', () => {
       [
         'Ulvo|sync',
         [
-          'About Ulvo|sync',
+          'About Ulvo|sync role:about',
           '-',
-          'Services',
+          'Services role:services',
           '-',
-          'Hide Ulvo|sync',
-          'Hide Others',
-          'Show All',
+          'Hide Ulvo|sync Command+H role:hide',
+          'Hide Others Command+Shift+H role:hideOthers',
+          'Show All role:unhide',
           '-',
-          'Quit',
+          'Quit Command+Q',
         ],
       ],
-      ['Edit', ['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Select All']],
-      ['View', ['Toggle Full Screen']],
-      ['Window', ['Minimize', 'Close', '-', 'Bring All to Front']],
+      [
+        'Edit',
+        [
+          'Undo Command+Z role:undo',
+          'Redo Shift+Command+Z role:redo',
+          '-',
+          'Cut Command+X role:cut',
+          'Copy Command+C role:copy',
+          'Paste Command+V role:paste',
+          'Select All Command+A role:selectAll',
+        ],
+      ],
+      ['View', ['Toggle Full Screen Ctrl+Command+F']],
+      [
+        'Window',
+        [
+          'Minimize Command+M role:minimize',
+          'Close Command+W role:close',
+          '-',
+          'Bring All to Front role:front',
+        ],
+      ],
       ['Help', HELP_LINKS.map((link) => link.label)],
     ]);
     const development = new MenuBuilder(window, shell, true).buildMenu();
     expect(labels(development)[2]).toEqual([
       'View',
-      ['Reload', 'Toggle Full Screen', 'Toggle Developer Tools'],
+      [
+        'Reload Command+R',
+        'Toggle Full Screen Ctrl+Command+F',
+        'Toggle Developer Tools Alt+Command+I',
+      ],
     ]);
     expect(shell.events).toContain(`window ${window.id} inspect menu`);
   });
@@ -67,8 +96,8 @@ describe('MenuBuilder', () => {
     const window = shell.createWindow({} as never);
     new MenuBuilder(window, shell, false).buildMenu();
     expect(labels(shell.menu!)).toEqual([
-      ['&File', ['&Open', '&Close']],
-      ['&View', ['Toggle &Full Screen']],
+      ['&File', ['&Open Ctrl+O', '&Close Ctrl+W']],
+      ['&View', ['Toggle &Full Screen F11']],
       ['Help', HELP_LINKS.map((link) => link.label)],
     ]);
     expect(entry(shell.menu, ['&File', '&Open']).click).toBeUndefined();

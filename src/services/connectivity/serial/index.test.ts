@@ -148,12 +148,23 @@ describe('SerialConnectivityService', () => {
     expect(found.map((c) => c.path)).toEqual([FOREIGN]);
   });
 
-  describe('where the ports cannot be listed', () => {
-    const NAMED = '/dev/ttyUSB0';
-    const unlisted = (serial: SerialPlatform): SerialPlatform => ({
-      ...serial,
+  describe.each([
+    {
+      where: 'the ports cannot be listed',
       list: () => Promise.reject(new Error('spawn udevadm ENOENT')),
-    });
+      errors: Array(3).fill(expect.stringMatching(/^Error listing serial ports: .*udevadm ENOENT/)),
+      taking: '[serial] Taking the named port /dev/ttyUSB0 without a listing',
+    },
+    {
+      // A pty of a socat or ser2net bridge: the system lists only its usual serial names.
+      where: 'the listing leaves the named port out',
+      list: () => Promise.resolve([{ path: '/dev/ttyS0' }]),
+      errors: [],
+      taking: '[serial] Taking the named port /dev/ttyUSB0, which the listing does not show',
+    },
+  ])('where $where', ({ list, errors, taking }) => {
+    const NAMED = '/dev/ttyUSB0';
+    const unlisted = (serial: SerialPlatform): SerialPlatform => ({ ...serial, list });
 
     function scan(platform: SerialPlatform, acceptPort?: (port: ListedPort) => boolean) {
       const found: SerialConnection[] = [];
@@ -169,9 +180,8 @@ describe('SerialConnectivityService', () => {
       const found = scan(unlisted(serial), onlyPath(NAMED));
       await vi.advanceTimersByTimeAsync(3 * POLLING_INTERVAL);
       expect(found.map((c) => c.id)).toEqual([NAMED]);
-      expect(logs.lines('error')).toEqual(
-        Array(3).fill(expect.stringMatching(/^Error listing serial ports: .*udevadm ENOENT/)),
-      );
+      expect(logs.lines('error')).toEqual(errors);
+      expect(logs.lines('info')).toEqual([taking]);
       await found[0]!.open();
 
       control.unplug(NAMED);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualFreediveLogbook, VirtualScubaLogbook } from '../../../../simulator/logbook';
 import {
+  encodeFreediveDiveHeader,
   encodeFreediveSessionHeader,
   encodeScubaDiveHeader,
 } from '../../../../simulator/logbook/encoders';
@@ -64,6 +65,20 @@ describe.each([
     input: { logbookType: 'SCUBA', headerAddress: new Uint8Array([0x00, 0x1f, 0xfb, 0x00]) },
     result: 'LOGBOOK_HEADER_DATA_RECEIVED',
     key: 'headerData',
+    size: 128,
+  },
+  {
+    name: 'freedive dive header',
+    machine: DeviceDiveHeadersDataProvider,
+    deviceType: 'FELMO',
+    bytes: () =>
+      encodeFreediveDiveHeader(
+        new VirtualFreediveLogbook({ seed: 5, sessions: 1 }).sessions[0]!.dives[0]!.header,
+      ),
+    input: { logbookType: 'FREEDIVE', headerAddress: new Uint8Array([0x00, 0x1f, 0xfb, 0x00]) },
+    result: 'LOGBOOK_HEADER_DATA_RECEIVED',
+    key: 'headerData',
+    size: 64,
   },
   {
     name: 'session header',
@@ -76,8 +91,9 @@ describe.each([
     input: { logbookType: 'FREEDIVE', sessionAddress: new Uint8Array([0x00, 0x1f, 0xfb, 0x00]) },
     result: 'LOGBOOK_SESSION_HEADER_DATA_RECEIVED',
     key: 'sessionHeaderData',
+    size: 96,
   },
-] as const)('$name reader', ({ machine, deviceType, bytes, input, result, key }) => {
+] as const)('$name reader', ({ machine, deviceType, bytes, input, result, key, size }) => {
   it('asks a failed read again every 500 ms without limit, and keeps the address as sent', async () => {
     const memory = new RingMemory();
     memory.write(ADDRESS, bytes());
@@ -97,8 +113,9 @@ describe.each([
     );
     await vi.advanceTimersByTimeAsync(5 * 3000 + 6 * 500 + 50);
     expect(connection.requests).toHaveLength(7);
-    expect(connection.requests.map((frame) => logDataArguments(frame)[0])).toEqual(
-      Array<number>(7).fill(ADDRESS),
+    // The header's own size, no more: what follows it is another record's.
+    expect(connection.requests.map((frame) => logDataArguments(frame))).toEqual(
+      Array(7).fill([ADDRESS, size]),
     );
     expect(run.outcomes.map((o) => o.type)).toEqual([result]);
     const record = (run.outcomes[0]!.payload as Record<string, { startAddress: number }>)[key]!;

@@ -90,6 +90,23 @@ describe('FreediveSyncHandler', () => {
     );
   });
 
+  it.each([
+    { address: 0xffffffff, read: false },
+    { address: 0x200000, read: false },
+    // The last logbook address is still inside it.
+    { address: 0x1fffff, read: true },
+  ])('reads a dive header at $address: $read', async ({ address, read }) => {
+    const logbook = new VirtualFreediveLogbook({ seed: 3 });
+    logbook.addSession({ dives: 3, skipDives: [2] });
+    const held = logbook.diveHeaderAddress.bind(logbook);
+    vi.spyOn(logbook, 'diveHeaderAddress').mockImplementation((session, dive) =>
+      dive === 2 ? address : held(session, dive),
+    );
+    const { connection } = await sync(logbook);
+    const reads = connection.requestsFor(0x42).map((f) => logDataArguments(f)[0]);
+    expect(reads.includes(address)).toBe(read);
+  });
+
   it('stores a dive counting −1 samples as a header without samples, reading none', async () => {
     const logbook = new VirtualFreediveLogbook({ seed: 4 });
     const session = logbook.addSession({ dives: 2, noSampleDives: [1] });
