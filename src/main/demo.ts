@@ -1,9 +1,12 @@
+import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { helperLocation } from '../services/connectivity/bluetooth/windows-pairing/helper';
 import { createSimulator, type DeviceModel } from '../simulator';
 import { createVirtualLogbook } from '../simulator/logbook';
-import { main } from './web';
+import { createSimulatedWindowsPairing, WINDOWS_USER_AGENT } from './demo-windows';
+import { ASSETS_DIR, main, type WebRunSetUp } from './web';
 
 /** The dive computers plugged in for the demo, with the size of their generated logbooks. */
 export const DEMO_DEVICES: readonly {
@@ -31,20 +34,70 @@ export function createDemoSimulator() {
   });
 }
 
-// `npm run demo`: the web shell with virtual dive computers, its data in a throw-away folder.
-await main(process.argv.slice(2), async (options) => {
-  const simulator = createDemoSimulator();
-  const temporary = options.dataDir
-    ? undefined
-    : mkdtempSync(path.join(tmpdir(), 'ulvo-sync-demo-'));
-  if (temporary) process.stderr.write(`Demo data and logs in ${temporary}\n`);
+/** A passkey as a dive computer makes one for each pairing: six random digits. */
+function randomPasskey(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/**
+ * `--platform windows`: the virtual Bluetooth devices start without a bond, the main side pairs
+ * them as on Windows (the stand-in helper in the real helper's place), and the page's browser
+ * says it runs on Windows. The PIN a device shows is printed on standard output, which stands
+ * for the device's screen.
+ */
+async function playWindows(
+  simulator: ReturnType<typeof createDemoSimulator>,
+  noBrowser: boolean,
+): Promise<Pick<WebRunSetUp, 'pairing' | 'browserArgs'> & { close(): Promise<void> }> {
+  for (const peripheral of simulator.control.ble.peripherals()) {
+    simulator.control.ble.requireBond(peripheral.id, randomPasskey());
+  }
+  // The helper's socket lives in a folder of its own, only this user's, whatever --data-dir says.
+  const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-pairing-'));
+  const windows = await createSimulatedWindowsPairing({
+    ble: simulator.control.ble,
+    helperPath: helperLocation({ assetsDir: ASSETS_DIR, cwd: process.cwd() }),
+    folder,
+    showPasskey: (line) => process.stdout.write(`${line}\n`),
+  });
+  if (noBrowser) {
+    process.stderr.write(
+      `Windows mode: the page takes the system from its browser; open the address in a browser that reports Windows (Chromium: --user-agent="${WINDOWS_USER_AGENT}").\n`,
+    );
+  }
   return {
-    serial: simulator.serial,
-    ble: simulator.ble,
-    dataDir: temporary,
-    dispose: () => {
-      simulator.control.dispose();
-      if (temporary) rmSync(temporary, { recursive: true, force: true });
+    pairing: windows.pairing,
+    browserArgs: [`--user-agent=${WINDOWS_USER_AGENT}`],
+    close: async () => {
+      await windows.close();
+      rmSync(folder, { recursive: true, force: true });
     },
   };
-});
+}
+
+// `npm run demo`: the web shell with virtual dive computers, its data in a throw-away folder.
+await main(
+  process.argv.slice(2),
+  async (options) => {
+    const simulator = createDemoSimulator();
+    const temporary = options.dataDir
+      ? undefined
+      : mkdtempSync(path.join(tmpdir(), 'ulvo-sync-demo-'));
+    if (temporary) process.stderr.write(`Demo data and logs in ${temporary}\n`);
+    const windows =
+      options.platform === 'windows' ? await playWindows(simulator, options.noBrowser) : undefined;
+    return {
+      serial: simulator.serial,
+      ble: simulator.ble,
+      dataDir: temporary,
+      pairing: windows?.pairing,
+      browserArgs: windows?.browserArgs,
+      dispose: async () => {
+        await windows?.close();
+        simulator.control.dispose();
+        if (temporary) rmSync(temporary, { recursive: true, force: true });
+      },
+    };
+  },
+  { demo: true },
+);

@@ -87,4 +87,14 @@ describe('web run', () => {
       expect(() => parseWebArgs(args)).toThrow();
     },
   );
+
+  it('takes --platform windows for the demo only', () => {
+    expect(parseWebArgs(['--platform', 'windows'], { demo: true })).toMatchObject({
+      platform: 'windows',
+    });
+    expect(() => parseWebArgs(['--platform', 'macos'], { demo: true })).toThrow(
+      '--platform must be one of windows',
+    );
+    expect(() => parseWebArgs(['--platform', 'windows'])).toThrow();
+  });
 });

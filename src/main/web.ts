@@ -17,6 +17,7 @@ import { USER_PREFERENCES_FILE_NAME, UserPreferences } from '../services/user-pr
 import { composeApp, type ComposedApp } from './compose';
 import { runApp } from './main';
 import { createPairing } from './pairing';
+import type { WindowPairing } from './windows/types';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
@@ -27,6 +28,10 @@ export const ASSETS_DIR = getAssetPath({
 
 export const WEB_USAGE =
   'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug] [--help]';
+/** The demo also plays another system: `--platform windows` pairs as on Windows. */
+export const DEMO_USAGE = `${WEB_USAGE} [--platform windows]`;
+export const DEMO_PLATFORMS = ['windows'] as const;
+export type DemoPlatform = (typeof DEMO_PLATFORMS)[number];
 
 export interface WebRunOptions {
   dataDir?: string;
@@ -35,10 +40,12 @@ export interface WebRunOptions {
   logLevel?: LogLevel;
   /** Only the options are printed; nothing is started. */
   help?: boolean;
+  /** The system the demo plays (only the demo takes it). */
+  platform?: DemoPlatform;
 }
 
 /** Reads the options of `npm start` and `npm run demo`; unknown words are an error. */
-export function parseWebArgs(args: string[]): WebRunOptions {
+export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptions {
   const { values } = parseArgs({
     args,
     strict: true,
@@ -49,6 +56,7 @@ export function parseWebArgs(args: string[]): WebRunOptions {
       'no-browser': { type: 'boolean' },
       'log-level': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      ...(demo ? { platform: { type: 'string' as const } } : {}),
     },
   });
   const port = values.port === undefined ? undefined : Number(values.port);
@@ -59,7 +67,12 @@ export function parseWebArgs(args: string[]): WebRunOptions {
   if (logLevel !== undefined && !(LOG_LEVELS as readonly string[]).includes(String(logLevel))) {
     throw new Error(`--log-level must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  const platform = (values as { platform?: string }).platform;
+  if (platform !== undefined && !(DEMO_PLATFORMS as readonly string[]).includes(platform)) {
+    throw new Error(`--platform must be one of ${DEMO_PLATFORMS.join(', ')}`);
+  }
   return {
+    platform: platform as DemoPlatform | undefined,
     dataDir: values['data-dir'],
     port,
     noBrowser: values['no-browser'] === true,
@@ -75,10 +88,10 @@ function version(): string {
   return manifest.version;
 }
 
-function browserMode(noBrowser: boolean): BrowserMode {
+function browserMode(noBrowser: boolean, browserArgs: readonly string[] = []): BrowserMode {
   if (noBrowser) return { kind: 'none' };
   const chromium = findChromium();
-  return chromium ? { kind: 'chromium', executable: chromium } : { kind: 'system' };
+  return chromium ? { kind: 'chromium', executable: chromium, browserArgs } : { kind: 'system' };
 }
 
 export interface WebApp {
@@ -95,6 +108,7 @@ export async function startWebApp(
   options: WebRunOptions,
   serial: SerialPlatform,
   ble: BleCentral,
+  extras: WebRunExtras = {},
 ): Promise<WebApp> {
   const paths = resolveAppPaths(options.dataDir);
   mkdirSync(paths.userData, { recursive: true });
@@ -120,7 +134,7 @@ export async function startWebApp(
     version: version(),
     platform: process.platform,
     isPackaged: false,
-    browser: browserMode(options.noBrowser),
+    browser: browserMode(options.noBrowser, extras.browserArgs),
     desktop,
     launch: launchProcess,
     port: options.port,
@@ -147,12 +161,14 @@ export async function startWebApp(
         ble,
         platform: process.platform,
         run: runCommand,
-        pairing: createPairing({
-          platform: process.platform,
-          run: runCommand,
-          start: startProgram,
-          roots: { assetsDir: ASSETS_DIR, cwd: process.cwd() },
-        }),
+        pairing:
+          extras.pairing ??
+          createPairing({
+            platform: process.platform,
+            run: runCommand,
+            start: startProgram,
+            roots: { assetsDir: ASSETS_DIR, cwd: process.cwd() },
+          }),
         userDataDir: paths.userData,
       });
       return composed;
@@ -171,36 +187,48 @@ export async function startWebApp(
   return { shell, finished };
 }
 
-export interface WebRunSetUp {
+/** What a run may put in place of this machine's own (the demo's simulated platform). */
+export interface WebRunExtras {
+  pairing?: WindowPairing;
+  /** Further arguments of the Chromium that shows the windows. */
+  browserArgs?: readonly string[];
+}
+
+export interface WebRunSetUp extends WebRunExtras {
   serial: SerialPlatform;
   ble: BleCentral;
   /** Overrides the data directory (the demo's throw-away folder). */
   dataDir?: string;
   /** Called after the application has quit. */
-  dispose?: () => void;
+  dispose?: () => void | Promise<void>;
 }
 
 /** The command-line entry of a web run: exits with the application's code. */
 export async function main(
   args: string[],
   prepare: (options: WebRunOptions) => Promise<WebRunSetUp>,
+  { demo = false } = {},
 ): Promise<never> {
+  const usage = demo ? DEMO_USAGE : WEB_USAGE;
   let options: WebRunOptions;
   try {
-    options = parseWebArgs(args);
+    options = parseWebArgs(args, { demo });
   } catch (error) {
-    process.stderr.write(
-      `${error instanceof Error ? error.message : String(error)}\n${WEB_USAGE}\n`,
-    );
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}\n`);
     process.exit(2);
   }
   if (options.help) {
-    process.stdout.write(`${WEB_USAGE}\n`);
+    process.stdout.write(`${usage}\n`);
     process.exit(0);
   }
-  const { serial, ble, dataDir, dispose } = await prepare(options);
-  const app = await startWebApp({ ...options, dataDir: dataDir ?? options.dataDir }, serial, ble);
+  const { serial, ble, dataDir, dispose, ...extras } = await prepare(options);
+  const app = await startWebApp(
+    { ...options, dataDir: dataDir ?? options.dataDir },
+    serial,
+    ble,
+    extras,
+  );
   const code = await app.finished;
-  dispose?.();
+  await dispose?.();
   process.exit(code);
 }

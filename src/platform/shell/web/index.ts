@@ -42,7 +42,9 @@ import {
 import { readStaticFile } from './static-files';
 
 export type BrowserMode =
-  { kind: 'chromium'; executable: string } | { kind: 'system' } | { kind: 'none' };
+  | { kind: 'chromium'; executable: string; browserArgs?: readonly string[] }
+  | { kind: 'system' }
+  | { kind: 'none' };
 
 export interface WebShellOptions {
   /** The built page. */
@@ -354,10 +356,10 @@ export class WebShell implements Shell {
       // its command line names only the opening page, which nobody else can read.
       const opening = this.openingFor(window, route);
       window.profileDir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-window-'));
-      const launched = await this.options.launch(
-        browser.executable,
-        chromiumAppArgs(opening.url, size, window.profileDir),
-      );
+      const launched = await this.options.launch(browser.executable, [
+        ...chromiumAppArgs(opening.url, size, window.profileDir),
+        ...(browser.browserArgs ?? []),
+      ]);
       window.browser = launched;
       launched.onExit((code) => {
         if (window.everConnected) {

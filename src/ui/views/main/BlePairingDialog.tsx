@@ -47,10 +47,20 @@ export function BlePairingDialog({
     unsubscribe.current = undefined;
   };
 
-  useEffect(() => stopWaitingForPin, []);
+  // Whether the main side still runs the pairing this dialog started.
+  const pending = useRef(false);
+  useEffect(
+    () => () => {
+      stopWaitingForPin();
+      // Gone with its card (the device stopped advertising): the pairing is cancelled as on a close.
+      if (pending.current) api.appActions.cancelBlePairing().catch(ignore);
+    },
+    [],
+  );
 
   const close = () => {
     run.current += 1;
+    pending.current = false;
     api.appActions.cancelBlePairing().catch(ignore);
     stopWaitingForPin();
     setStep('intro');
@@ -67,9 +77,11 @@ export function BlePairingDialog({
     unsubscribe.current = api.appActions.onBlePairingAwaitingPin(() => {
       if (run.current === thisRun) setStep('awaiting');
     });
+    pending.current = true;
     api.appActions.startBlePairing(connectionId).then(
       (result) => {
         if (run.current !== thisRun) return;
+        pending.current = false;
         stopWaitingForPin();
         if (result.authenticated) {
           onPaired();
@@ -81,6 +93,7 @@ export function BlePairingDialog({
       },
       () => {
         if (run.current !== thisRun) return;
+        pending.current = false;
         stopWaitingForPin();
         setError(PAIRING_FAILED_TEXT);
         setStep('error');

@@ -182,6 +182,34 @@ describe('scan tab', () => {
       expect(screen.queryByRole('dialog', { name: 'Pair E1048' }) !== null).toBe(!connects);
     });
 
+    it('pairs a device without a bond first, then connects it once', async () => {
+      const success = vi.spyOn(toast, 'success');
+      fake.appActions.probeBlePairing.mockResolvedValue('none');
+      fake.appActions.startBlePairing.mockResolvedValue({
+        authenticated: true,
+        status: 'Paired',
+        protection: 'EncryptionAndAuthentication',
+        promptedForPin: true,
+      });
+      fake.appActions.connectDevice.mockResolvedValue(undefined);
+      renderPage(<ScanTab />, fake);
+      await send('DEVICE_AVAILABLE', {
+        connectionId: 'ble-1',
+        connectionType: 'BLE',
+        deviceId: 'Morvel001048',
+      });
+      fireEvent.click(within(card()).getByRole('button', { name: 'Connect' }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(fake.appActions.connectDevice).not.toHaveBeenCalled();
+      const dialog = screen.getByRole('dialog', { name: 'Pair E1048' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Start pairing' }));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(fake.appActions.startBlePairing).toHaveBeenCalledWith('ble-1');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(fake.appActions.connectDevice).toHaveBeenCalledExactlyOnceWith('ble-1');
+      expect(success).toHaveBeenCalledWith('Device successfully connected.');
+    });
+
     it('offers pairing help at once for a device that is not bonded', async () => {
       fake.appActions.probeBleBondState.mockResolvedValue('unpaired');
       renderPage(<ScanTab />, fake);
