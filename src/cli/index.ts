@@ -11,6 +11,7 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   watch: () => import('./watch'),
   sync: () => import('./sync'),
   export: () => import('./export'),
+  dump: () => import('./dump'),
 };
 
 function usage(): string {

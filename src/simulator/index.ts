@@ -9,6 +9,8 @@ import type {
   VirtualPeripheralOptions,
 } from './ble/virtual-peripheral';
 import type { VirtualLogbook } from './logbook/types';
+import { parseDeviceModel, type DeviceModel } from './device/models';
+import { ReplayDiveComputer, replayDumpFile } from './device/replay-dive-computer';
 import { VirtualDiveComputer, type VirtualDeviceOptions } from './device/virtual-dive-computer';
 import type { Faults } from './faults';
 import { seededRandom } from './random';
@@ -39,6 +41,7 @@ export {
 export { firmwareNumber } from './device/answers';
 export { DEVICE_MODELS, MODEL_PREFIX, parseDeviceModel, type DeviceModel } from './device/models';
 export { VirtualDiveComputer, type VirtualDeviceOptions } from './device/virtual-dive-computer';
+export { loadDumpFile, ReplayDiveComputer, replayDumpFile } from './device/replay-dive-computer';
 export type { Faults } from './faults';
 export { VirtualSerialBinding } from './serial/binding';
 export { BAUD_RATE, lineTime } from './serial/line';
@@ -49,6 +52,29 @@ export {
   type UsbIds,
   type VirtualPortOptions,
 } from './serial/virtual-port';
+
+/** `--simulate dump:FILE` replays a dump instead of simulating a model. */
+export const DUMP_SIMULATION_PREFIX = 'dump:';
+
+export interface SimulatedDevice {
+  model: DeviceModel;
+  /** A replayed dump's device; absent for a generated model. */
+  replay?: ReplayDiveComputer;
+}
+
+/**
+ * What a `--simulate` word names: a model ("lantor") or a dump to replay ("dump:FILE").
+ * Undefined for a word that is neither; a dump file that cannot be replayed fails with a
+ * `DumpFormatError` naming it.
+ */
+export function parseSimulatedDevice(text: string): SimulatedDevice | undefined {
+  if (text.startsWith(DUMP_SIMULATION_PREFIX)) {
+    const replay = replayDumpFile(text.slice(DUMP_SIMULATION_PREFIX.length));
+    return { model: replay.model, replay };
+  }
+  const model = parseDeviceModel(text);
+  return model ? { model } : undefined;
+}
 
 export interface SimulatorOptions {
   /** The ports and their devices; `DEFAULT_PORTS` when absent. */

@@ -1,9 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
-import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { getDeviceTypeFromDeviceId, getLogbookTypeFromDeviceId } from '../../lib/utils';
 import { diveListCsvChunks, profilesCsvChunks } from './csv';
 import { readLogbook, type LogbookReader, type LogbookSelection } from './logbook-source';
@@ -12,6 +6,7 @@ import { uddfChunks } from './uddf';
 export { readLogbook, hasStoredLogbook } from './logbook-source';
 export type { LogbookEntry, LogbookReader, LogbookSelection } from './logbook-source';
 export { uddfChunks } from './uddf';
+export { writeFileAtomically } from '../files/write-file-atomically';
 export { diveListCsvChunks, profilesCsvChunks } from './csv';
 
 export const EXPORT_FORMATS = ['uddf', 'csv-dives', 'csv-samples'] as const;
@@ -75,29 +70,5 @@ export function exportChunks(
         entries,
         getLogbookTypeFromDeviceId(request.deviceId) === 'FREEDIVE',
       );
-  }
-}
-
-/**
- * Writes the chunks to a temporary file beside `filePath` and renames it into place once all
- * are written, so that a failed or interrupted export never leaves half a file under the name.
- */
-export async function writeFileAtomically(
-  filePath: string,
-  chunks: AsyncIterable<string | Uint8Array>,
-): Promise<void> {
-  const temporary = path.join(
-    path.dirname(filePath),
-    `.${path.basename(filePath)}.${randomBytes(6).toString('hex')}.tmp`,
-  );
-  try {
-    await pipeline(
-      Readable.from(chunks),
-      createWriteStream(temporary, { flags: 'wx', mode: 0o644 }),
-    );
-    await rename(temporary, filePath);
-  } catch (error) {
-    await unlink(temporary).catch(() => {});
-    throw error;
   }
 }

@@ -17,7 +17,10 @@ export interface DeviceDiveHeadersAddressProviderInput extends ReaderInput {
  * A session's dives are addressed by the session-and-dive pair, whatever the session's number: a
  * session numbered 0 is still a session, and the freedive address command takes 8 data bytes.
  */
-function addressRequestData(sessionNumber: number | undefined, diveNumber: number): Uint8Array {
+export function addressRequestData(
+  sessionNumber: number | undefined,
+  diveNumber: number,
+): Uint8Array {
   if (sessionNumber === undefined) return int32ToUint8Array(diveNumber);
   const data = new Uint8Array(8);
   data.set(int32ToUint8Array(sessionNumber), 0);

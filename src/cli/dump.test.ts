@@ -1,0 +1,125 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeDump } from '../models/dump';
+import { main } from '.';
+
+let dir: string;
+let dataDir: string;
+let dumpFile: string;
+let err: string[];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ulvo-dump-'));
+  dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-dump-data-'));
+  dumpFile = path.join(dir, 'felmo.dump');
+  const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  const code = await main([
+    'dump',
+    '--simulate',
+    'felmo',
+    '--dives',
+    '2',
+    '--out',
+    dumpFile,
+    '--data-dir',
+    dataDir,
+  ]);
+  stderr.mockRestore();
+  expect(code).toBe(0);
+}, 60_000);
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  err = [];
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  vi.spyOn(process.stderr, 'write').mockImplementation((text) => (err.push(String(text)), true));
+  return () => vi.restoreAllMocks();
+});
+
+describe('ulvo-sync dump', () => {
+  it('writes a dump of the device that reads back whole', () => {
+    const dump = decodeDump(readFileSync(dumpFile));
+    expect(dump.header).toMatchObject({
+      deviceId: 'C4303',
+      deviceType: 'FELMO',
+      logbookType: 'FREEDIVE',
+    });
+    expect(dump.exchanges.map((e) => e.kind)).toEqual(
+      expect.arrayContaining([
+        'hardwareInfo',
+        'deviceInfo',
+        'range',
+        'entryAddress',
+        'diveAddress',
+        'header',
+      ]),
+    );
+  });
+
+  const bad = (name: string, change: (file: Buffer) => Buffer) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, change(readFileSync(dumpFile)));
+    return file;
+  };
+
+  it.each([
+    ['truncated', () => bad('cut.dump', (f) => f.subarray(0, f.length - 100)), 'is truncated'],
+    [
+      'of another version',
+      () =>
+        bad('v2.dump', (f) =>
+          Buffer.from(
+            f.toString('latin1').replace('"formatVersion":1', '"formatVersion":7'),
+            'latin1',
+          ),
+        ),
+      'dump format version 7',
+    ],
+    [
+      'damaged',
+      () =>
+        bad('flip.dump', (f) => {
+          const c = Buffer.from(f);
+          c[c.length - 1]! ^= 0x40;
+          return c;
+        }),
+      'SHA-256',
+    ],
+    ['missing', () => path.join(dir, 'nothing.dump'), 'no such file'],
+  ])('refuses to replay a dump that is %s, in one line', async (_case, make, message) => {
+    const file = make();
+    const out = path.join(dir, 'again.dump');
+    expect(
+      await main(['dump', '--simulate', `dump:${file}`, '--out', out, '--data-dir', dataDir]),
+    ).toBe(1);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(/^ulvo-sync dump: .*\n$/);
+    expect(err[0]).toContain(file);
+    expect(err[0]).toContain(message);
+    expect(readdirSync(dir)).not.toContain('again.dump');
+  });
+
+  it.each([
+    [['--simulate', 'lantor'], 2, '--out FILE is needed'],
+    [
+      ['--simulate', 'lantor', '--out', '/nonexistent-folder/x.dump'],
+      1,
+      'the folder /nonexistent-folder does not exist',
+    ],
+    [
+      ['--port', '/dev/ttyUSB9', '--dives', '3', '--out', 'x.dump'],
+      2,
+      '--dives goes with --simulate MODEL',
+    ],
+    [['--simulate', 'scubapro', '--out', 'x.dump'], 2, '--simulate takes one of'],
+    [['--out', 'x.dump'], 2, 'give exactly one of --port PATH and --simulate MODEL'],
+  ])('%j exits %i', async (args, code, message) => {
+    const resolved = args.map((arg) => (arg === 'x.dump' ? path.join(dir, arg) : arg));
+    expect(await main(['dump', ...resolved, '--data-dir', dataDir])).toBe(code);
+    expect(err.join('')).toContain(message);
+  });
+});

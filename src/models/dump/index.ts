@@ -1,0 +1,188 @@
+import { createHash } from 'node:crypto';
+
+/**
+ * A logbook dump: what a dive computer answered to every request a sync needs, and its whole
+ * logbook memory, so that a download can be run again here exactly as it went there.
+ *
+ * Layout: the line "ULVO-SYNC-DUMP", a line of JSON (`DumpHeader`), then the body: a 32-bit
+ * count of exchanges, each as its kind (1 byte), the request frame (16-bit length, bytes) and
+ * the answer frame (32-bit length, bytes); then the memory region as its start address, its
+ * length (32 bits each) and its bytes. Numbers are big-endian. The header's SHA-256 covers the
+ * whole body.
+ */
+export const DUMP_MAGIC = 'ULVO-SYNC-DUMP';
+export const DUMP_FORMAT_VERSION = 1;
+
+export const EXCHANGE_KINDS = {
+  hardwareInfo: 1,
+  deviceInfo: 2,
+  range: 3,
+  entryAddress: 4,
+  diveAddress: 5,
+  header: 6,
+} as const;
+
+export type ExchangeKind = keyof typeof EXCHANGE_KINDS;
+
+export interface DumpExchange {
+  kind: ExchangeKind;
+  /** The request frame as sent, without the serial line's leading byte. */
+  request: Uint8Array;
+  /** The whole acknowledged answer frame. */
+  answer: Uint8Array;
+}
+
+export interface DumpHeader {
+  formatVersion: number;
+  deviceId: string;
+  deviceType: string;
+  logbookType: string;
+  /** Absent when the device did not give it. */
+  firmwareVersion?: string;
+  /** When the dump was made, as an ISO 8601 UTC text. */
+  date: string;
+  bodyLength: number;
+  sha256: string;
+}
+
+export interface Dump {
+  header: Omit<DumpHeader, 'bodyLength' | 'sha256' | 'formatVersion'>;
+  exchanges: DumpExchange[];
+  regionStart: number;
+  region: Uint8Array;
+}
+
+/** A file that is no dump this program can replay; the message says why, in one line. */
+export class DumpFormatError extends Error {}
+
+const KIND_BY_CODE = new Map<number, ExchangeKind>(
+  Object.entries(EXCHANGE_KINDS).map(([kind, code]) => [code, kind as ExchangeKind]),
+);
+
+export function encodeDump(dump: Dump): Uint8Array {
+  const size =
+    4 +
+    dump.exchanges.reduce((sum, e) => sum + 1 + 2 + e.request.length + 4 + e.answer.length, 0) +
+    8 +
+    dump.region.length;
+  const body = new Uint8Array(size);
+  const view = new DataView(body.buffer);
+  let at = 0;
+  view.setUint32(at, dump.exchanges.length);
+  at += 4;
+  for (const exchange of dump.exchanges) {
+    view.setUint8(at, EXCHANGE_KINDS[exchange.kind]);
+    view.setUint16(at + 1, exchange.request.length);
+    body.set(exchange.request, at + 3);
+    at += 3 + exchange.request.length;
+    view.setUint32(at, exchange.answer.length);
+    body.set(exchange.answer, at + 4);
+    at += 4 + exchange.answer.length;
+  }
+  view.setUint32(at, dump.regionStart);
+  view.setUint32(at + 4, dump.region.length);
+  body.set(dump.region, at + 8);
+
+  const header: DumpHeader = {
+    formatVersion: DUMP_FORMAT_VERSION,
+    ...dump.header,
+    bodyLength: body.length,
+    sha256: createHash('sha256').update(body).digest('hex'),
+  };
+  const head = new TextEncoder().encode(`${DUMP_MAGIC}\n${JSON.stringify(header)}\n`);
+  const file = new Uint8Array(head.length + body.length);
+  file.set(head);
+  file.set(body, head.length);
+  return file;
+}
+
+function line(bytes: Uint8Array, from: number): { text: string; next: number } | undefined {
+  const end = bytes.indexOf(0x0a, from);
+  if (end < 0) return undefined;
+  return { text: new TextDecoder().decode(bytes.subarray(from, end)), next: end + 1 };
+}
+
+function parseHeader(text: string): DumpHeader {
+  let header: unknown;
+  try {
+    header = JSON.parse(text);
+  } catch {
+    throw new DumpFormatError('its header is not readable');
+  }
+  const h = header as Partial<DumpHeader> | null;
+  if (typeof h !== 'object' || h === null || typeof h.formatVersion !== 'number') {
+    throw new DumpFormatError('its header names no format version');
+  }
+  if (h.formatVersion !== DUMP_FORMAT_VERSION) {
+    throw new DumpFormatError(
+      `it is of dump format version ${h.formatVersion}; this program reads version ${DUMP_FORMAT_VERSION}`,
+    );
+  }
+  for (const key of ['deviceId', 'deviceType', 'logbookType', 'date', 'sha256'] as const) {
+    if (typeof h[key] !== 'string') throw new DumpFormatError(`its header has no ${key}`);
+  }
+  if (!Number.isSafeInteger(h.bodyLength) || h.bodyLength! < 0) {
+    throw new DumpFormatError('its header has no body length');
+  }
+  return h as DumpHeader;
+}
+
+/** Reads and checks a dump file's bytes; fails with a `DumpFormatError` saying what is wrong. */
+export function decodeDump(file: Uint8Array): Dump & { header: DumpHeader } {
+  const magic = line(file, 0);
+  if (!magic || magic.text !== DUMP_MAGIC) {
+    if (new TextDecoder().decode(file.subarray(0, DUMP_MAGIC.length)) === DUMP_MAGIC) {
+      throw new DumpFormatError('it is truncated inside its header');
+    }
+    throw new DumpFormatError('it is not a Ulvo|sync dump');
+  }
+  const headerLine = line(file, magic.next);
+  if (!headerLine) throw new DumpFormatError('it is truncated inside its header');
+  const header = parseHeader(headerLine.text);
+  const body = file.subarray(headerLine.next);
+  if (body.length < header.bodyLength) {
+    throw new DumpFormatError(
+      `it is truncated: ${body.length} of its ${header.bodyLength} bytes after the header are there`,
+    );
+  }
+  if (body.length > header.bodyLength) {
+    throw new DumpFormatError(
+      `it has ${body.length - header.bodyLength} bytes more than its header announces`,
+    );
+  }
+  if (createHash('sha256').update(body).digest('hex') !== header.sha256) {
+    throw new DumpFormatError('its content does not match its SHA-256 checksum; it is damaged');
+  }
+
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  let at = 0;
+  const need = (count: number) => {
+    if (at + count > body.length) throw new DumpFormatError('its content ends too early');
+  };
+  need(4);
+  const count = view.getUint32(at);
+  at += 4;
+  const exchanges: DumpExchange[] = [];
+  for (let i = 0; i < count; i++) {
+    need(3);
+    const kind = KIND_BY_CODE.get(view.getUint8(at));
+    if (!kind) throw new DumpFormatError(`exchange ${i + 1} is of an unknown kind`);
+    const requestLength = view.getUint16(at + 1);
+    at += 3;
+    need(requestLength + 4);
+    const request = body.slice(at, at + requestLength);
+    at += requestLength;
+    const answerLength = view.getUint32(at);
+    at += 4;
+    need(answerLength);
+    exchanges.push({ kind, request, answer: body.slice(at, at + answerLength) });
+    at += answerLength;
+  }
+  need(8);
+  const regionStart = view.getUint32(at);
+  const regionLength = view.getUint32(at + 4);
+  at += 8;
+  need(regionLength);
+  const region = body.slice(at, at + regionLength);
+  return { header, exchanges, regionStart, region };
+}
