@@ -12,6 +12,7 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   sync: () => import('./sync'),
   export: () => import('./export'),
   dump: () => import('./dump'),
+  scan: () => import('./scan'),
 };
 
 function usage(): string {

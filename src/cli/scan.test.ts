@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdapterState } from '../platform/ble';
+import { createNobleCentral } from '../platform/ble/noble';
+import { createSimulator } from '../simulator';
+import {
+  formatFound,
+  scanForDiveComputers,
+  SIMULATED_PERIPHERALS,
+  type FoundDiveComputer,
+} from './scan';
+
+function simulated(adapterState: AdapterState = 'poweredOn') {
+  return createSimulator({ ports: [], peripherals: [...SIMULATED_PERIPHERALS], adapterState });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ulvo-sync scan', () => {
+  it('lists the dive computers in range as they are heard, and nothing else', async () => {
+    const { ble, control } = simulated();
+    const lines: string[] = [];
+    const scan = scanForDiveComputers({
+      central: ble,
+      seconds: 10,
+      onFound: (found) => lines.push(formatFound(found)),
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(lines).toEqual([
+      'd8c400000418  Morvel001048  -58 dBm',
+      'd8c40000081d  Morvel002077  -74 dBm',
+    ]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect((await scan).map((found: FoundDiveComputer) => found.name)).toEqual([
+      'Morvel001048',
+      'Morvel002077',
+    ]);
+    // Nothing of the scan is left running on the adapter.
+    expect(control.ble.adapterState()).toBe('poweredOn');
+    expect((ble as unknown as { isScanning: boolean }).isScanning).toBe(false);
+  });
+
+  it('waits for an adapter that comes on, and says so when it stays off', async () => {
+    const late = simulated('poweredOff');
+    const found: FoundDiveComputer[] = [];
+    const scan = scanForDiveComputers({
+      central: late.ble,
+      seconds: 5,
+      onFound: (f) => found.push(f),
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    late.control.ble.setAdapterState('poweredOn');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((await scan).length).toBe(2);
+
+    const off = simulated('poweredOff');
+    const failed = expect(
+      scanForDiveComputers({ central: off.ble, seconds: 5, onFound: () => {} }),
+    ).rejects.toThrow('cannot scan: Bluetooth is switched off: switch it on and scan again');
+    await vi.advanceTimersByTimeAsync(5000);
+    await failed;
+  });
+
+  it('gives up at once, with the reason, where there is no Bluetooth to use', async () => {
+    const central = createNobleCentral({ platform: 'linux', systemBusPresent: () => false });
+    await expect(scanForDiveComputers({ central, seconds: 60, onFound: () => {} })).rejects.toThrow(
+      'cannot scan: Bluetooth is unavailable: no system bus (D-Bus) to reach the Bluetooth daemon',
+    );
+  });
+});

@@ -1,0 +1,143 @@
+import { createSystemCentral } from '../main/bluetooth';
+import type { AdapterState, BleCentral } from '../platform/ble';
+import {
+  BluetoothConnectivityService,
+  type BluetoothConnection,
+} from '../services/connectivity/bluetooth';
+import { createSimulator, type VirtualPeripheralOptions } from '../simulator';
+import type { CliCommand } from '.';
+import { CliFailure, parseCommandArgs, parsePositiveNumber, setUpEnvironment } from './options';
+
+const USAGE = 'ulvo-sync scan [--seconds N] [--simulate] [--log-level LEVEL] [--data-dir DIR]';
+
+/** Long enough for one whole scanning run and the start of the next. */
+export const DEFAULT_SCAN_SECONDS = 10;
+
+/** In range for `--simulate`: two dive computers and a peripheral that is not one. */
+export const SIMULATED_PERIPHERALS: readonly VirtualPeripheralOptions[] = [
+  {},
+  { device: { model: 'MORVEL', serialNumber: 2077 }, rssi: -74 },
+  { id: 'f0a1c2d3e4f5', localName: 'Heart Rate 7' },
+];
+
+export interface FoundDiveComputer {
+  id: string;
+  name: string;
+  /** Signal strength when it was heard, in dBm. */
+  rssi: number;
+}
+
+export interface ScanOptions {
+  central: BleCentral;
+  seconds: number;
+  /** Receives each dive computer as soon as it is heard. */
+  onFound(found: FoundDiveComputer): void;
+  /** Ends the scan early (a signal); the scan still reports what it found. */
+  stopSignal?: Promise<void>;
+}
+
+// States in which waiting longer cannot help.
+const HOPELESS: Partial<Record<AdapterState, true>> = {
+  unavailable: true,
+  unsupported: true,
+  unauthorized: true,
+};
+
+/** Why a central in this state cannot scan, in the words a user can act on. */
+export function whyNotScanning(central: BleCentral, seconds: number): string {
+  switch (central.state) {
+    case 'unavailable':
+      return `Bluetooth is unavailable: ${central.unavailableReason ?? 'no adapter'}`;
+    case 'unsupported':
+      return "This computer's Bluetooth adapter does not support Bluetooth LE";
+    case 'unauthorized':
+      return 'Ulvo|sync is not allowed to use Bluetooth: allow it in the system privacy settings';
+    case 'poweredOff':
+      return 'Bluetooth is switched off: switch it on and scan again';
+    default:
+      return `The Bluetooth adapter did not become ready within ${seconds} s (${central.state})`;
+  }
+}
+
+/**
+ * Scans for `seconds` and lists the dive computers heard, through the same discovery the
+ * application runs. Fails, with the reason, when the adapter never became ready to scan.
+ */
+export async function scanForDiveComputers(options: ScanOptions): Promise<FoundDiveComputer[]> {
+  const { central, seconds } = options;
+  const found: FoundDiveComputer[] = [];
+  const connections: BluetoothConnection[] = [];
+  const service = new BluetoothConnectivityService(central);
+  let everPoweredOn = central.state === 'poweredOn';
+  let giveUp!: () => void;
+  const hopeless = new Promise<void>((resolve) => (giveUp = resolve));
+  const onState = (state: AdapterState): void => {
+    if (state === 'poweredOn') everPoweredOn = true;
+    else if (HOPELESS[state] && !everPoweredOn) giveUp();
+  };
+  central.on('stateChange', onState);
+  if (HOPELESS[central.state]) giveUp();
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, seconds * 1000)));
+  service.startScanning((connection) => {
+    connections.push(connection);
+    const entry = { id: connection.id, name: connection.name, rssi: connection.peripheral.rssi };
+    found.push(entry);
+    options.onFound(entry);
+  });
+  try {
+    await Promise.race([timeUp, hopeless, ...(options.stopSignal ? [options.stopSignal] : [])]);
+  } finally {
+    clearTimeout(timer);
+    central.off('stateChange', onState);
+    service.dispose();
+    for (const connection of connections) connection.dispose();
+  }
+  if (!everPoweredOn) throw new CliFailure(`cannot scan: ${whyNotScanning(central, seconds)}`);
+  return found;
+}
+
+export function formatFound(found: FoundDiveComputer): string {
+  return `${found.id}  ${found.name}  ${found.rssi} dBm`;
+}
+
+export const command: CliCommand = {
+  usage: USAGE,
+  async run(args) {
+    const { values } = parseCommandArgs(args, {
+      seconds: { type: 'string' },
+      simulate: { type: 'boolean' },
+    });
+    const seconds = parsePositiveNumber('seconds', values.seconds, DEFAULT_SCAN_SECONDS);
+    setUpEnvironment(values);
+    const simulator = values.simulate
+      ? createSimulator({ ports: [], peripherals: [...SIMULATED_PERIPHERALS] })
+      : undefined;
+    const central = simulator?.ble ?? createSystemCentral();
+    let stop!: () => void;
+    const stopSignal = new Promise<void>((resolve) => (stop = resolve));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    try {
+      const found = await scanForDiveComputers({
+        central,
+        seconds,
+        stopSignal,
+        onFound: (entry) => process.stdout.write(`${formatFound(entry)}\n`),
+      });
+      const count = found.length;
+      process.stderr.write(
+        count === 0
+          ? `No Bluetooth dive computer found in ${seconds} s\n`
+          : `${count} Bluetooth dive computer${count === 1 ? '' : 's'} found\n`,
+      );
+      return 0;
+    } finally {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      if (simulator) simulator.control.dispose();
+      else central.dispose();
+    }
+  },
+};
