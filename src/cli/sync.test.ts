@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PORT_OPTIONS, SerialConnection } from '../services/connectivity/serial';
 import { DatabaseService } from '../services/database';
+import { HeldPorts, heldPortsFile } from '../services/held-ports';
 import { configureLogging } from '../services/logging';
 import { createSimulator } from '../simulator';
 import {
@@ -14,7 +15,7 @@ import {
   summaryLine,
   type SyncSummary,
 } from './sync';
-import { UsageError } from './options';
+import { CliFailure, UsageError } from './options';
 
 let dir: string;
 let out: string[];
@@ -136,6 +137,18 @@ describe('summaryLine of a failed sync', () => {
 });
 
 describe('a port another program holds', () => {
+  it('refuses a port that the running application holds, with that reason, touching nothing', async () => {
+    new HeldPorts(heldPortsFile(dir), process.ppid).opened('/dev/ttyUSB0');
+    await expect(
+      command.run(['--port', '/dev/ttyUSB0', '--db', path.join(dir, 'x.db'), '--data-dir', dir]),
+    ).rejects.toThrow(
+      new CliFailure(
+        `/dev/ttyUSB0 is in use by the running Ulvo|sync application (process ${process.ppid}): sync it from the application's window, or quit the application first`,
+      ),
+    );
+    expect(existsSync(path.join(dir, 'x.db'))).toBe(false);
+  });
+
   it('ends with the reason it could not be opened', async () => {
     const port = '/dev/ttyUSB3';
     const { serial, control } = createSimulator({

@@ -8,6 +8,7 @@ import { createSystemSerialPlatform, type SerialPlatform } from '../platform/ser
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { onlyPath, SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
+import { heldPortMessage, portHolder } from '../services/held-ports';
 import { addLogSink, LOG_FILE_NAME, type LogRecord, logger } from '../services/logging';
 import {
   createSimulator,
@@ -407,6 +408,8 @@ export const command: CliCommand = {
     const faults = values.faults !== undefined ? parseFaults(values.faults) : undefined;
 
     const paths = setUpEnvironment(values);
+    const holder = model ? undefined : portHolder(paths.userData, values.port!);
+    if (holder !== undefined) throw new CliFailure(heldPortMessage(values.port!, holder));
     const database = new DatabaseService(values.db ?? databaseFilePath(paths.userData));
     let simulator: Simulator | undefined;
     let portPath = values.port!;

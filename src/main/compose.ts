@@ -5,10 +5,15 @@ import type { BleCentral } from '../platform/ble';
 import type { SerialPlatform } from '../platform/serial';
 import type { CommandRunner } from '../platform/process';
 import type { Shell } from '../platform/shell/types';
-import { ConnectionState, type Connection } from '../services/connectivity/interface';
+import {
+  ConnectionState,
+  ConnectionType,
+  type Connection,
+} from '../services/connectivity/interface';
 import { BluetoothConnectivityService } from '../services/connectivity/bluetooth';
 import { SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
+import { HeldPorts, heldPortsFile } from '../services/held-ports';
 import { logger } from '../services/logging';
 import { UsbDriverProbe } from '../services/usb-driver';
 import type { AppParts } from './main';
@@ -60,14 +65,28 @@ export function windowDatabase(database: DatabaseService): WindowDatabase {
   };
 }
 
+/** Keeps the record of held ports in step with a serial connection, so the command line knows. */
+function recordWhileOpen(connection: Connection, heldPorts: HeldPorts): void {
+  if (connection.type !== ConnectionType.USB) return;
+  connection.subscribe((_availability, state) => {
+    if (state === ConnectionState.opening || state === ConnectionState.open) {
+      heldPorts.opened(connection.id);
+    } else if (state === ConnectionState.closed) {
+      heldPorts.closed(connection.id);
+    }
+  });
+}
+
 /** Opens the logbook database and builds everything the windows and devices need on it. */
 export function composeApp(options: ComposeOptions & { userDataDir: string }): ComposedApp {
   const database = new DatabaseService(databaseFilePath(options.userDataDir));
   const connections = new Set<Connection>();
+  const heldPorts = new HeldPorts(heldPortsFile(options.userDataDir));
   const tracked = (service: DiscoveryService): DiscoveryService => ({
     startScanning: (callback) =>
       service.startScanning((connection) => {
         connections.add(connection);
+        recordWhileOpen(connection, heldPorts);
         callback(connection);
       }),
     dispose: () => service.dispose(),
@@ -104,6 +123,7 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
               }),
             ),
         );
+        heldPorts.clear();
         database.close();
       })();
       return shutDown;

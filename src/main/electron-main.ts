@@ -64,4 +64,6 @@ await runApp({
     shell.showErrorBox('Ulvo|sync cannot start', message);
     shell.quit();
   },
+  // The first run has been told and comes to the front; this one leaves quietly.
+  onAlreadyRunning: () => shell.quit(),
 });

@@ -8,6 +8,7 @@ import { makeParts, makePreferences } from './test-fixtures';
 function start(shell: StandInShell, overrides: Partial<AppOptions> = {}) {
   const parts = makeParts(shell);
   const onStartupFailure = vi.fn();
+  const onAlreadyRunning = vi.fn();
   const running = runApp({
     shell,
     preferences: makePreferences(shell),
@@ -17,9 +18,10 @@ function start(shell: StandInShell, overrides: Partial<AppOptions> = {}) {
       return parts;
     },
     onStartupFailure,
+    onAlreadyRunning,
     ...overrides,
   });
-  return { running, parts, onStartupFailure };
+  return { running, parts, onStartupFailure, onAlreadyRunning };
 }
 
 describe('runApp', () => {
@@ -28,6 +30,7 @@ describe('runApp', () => {
     const { running } = start(shell);
     const app = await running;
     expect(shell.events).toEqual([
+      'instance lock taken',
       'database open',
       'shell ready',
       'window 1 created',
@@ -115,6 +118,36 @@ describe('runApp', () => {
       '1.4.3',
     );
   });
+
+  it('ends a second start on the data folder before it opens anything', async () => {
+    const shell = new StandInShell('win32');
+    shell.heldElsewhere = true;
+    const { running, onAlreadyRunning, onStartupFailure } = start(shell);
+    await expect(running).resolves.toBeUndefined();
+    expect(shell.events).toEqual(['instance lock refused']);
+    expect(onAlreadyRunning.mock.calls).toEqual([
+      ['Ulvo|sync is already running for this data folder.'],
+    ]);
+    expect(onStartupFailure).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its main window is open', 'win32', false],
+    ['its main window was closed (macOS)', 'darwin', true],
+  ])(
+    'brings the main window to the front when started again while %s',
+    async (_case, platform, closed) => {
+      const shell = new StandInShell(platform);
+      const app = await start(shell).running;
+      if (closed) shell.created[0].finishClosing();
+      shell.events.length = 0;
+      shell.secondStart();
+      const main = app!.mainWindow.window!;
+      expect(main.isDestroyed()).toBe(false);
+      expect(shell.events).toContain(`window ${main.id} focus`);
+      expect(shell.created).toHaveLength(closed ? 2 : 1);
+    },
+  );
 
   it('closeApp stops the machine system, then quits', async () => {
     const shell = new StandInShell('darwin');

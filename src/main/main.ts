@@ -26,7 +26,11 @@ export interface AppOptions {
   initApp(): Promise<AppParts>;
   /** Tells the user, in one line, why the application cannot start (after it was logged). */
   onStartupFailure(message: string): void;
+  /** Ends this start, which changed nothing: another run has the data folder. */
+  onAlreadyRunning(message: string): void;
 }
+
+export const ALREADY_RUNNING_MESSAGE = 'Ulvo|sync is already running for this data folder.';
 
 export interface RunningApp {
   mainWindow: MainWindow;
@@ -53,6 +57,17 @@ function rootCauseOf(error: unknown): string {
  */
 export async function runApp(options: AppOptions): Promise<RunningApp | undefined> {
   const { shell } = options;
+  let mainWindow: MainWindow | undefined = undefined;
+  // Before anything is opened: a second run on the data folder must change nothing of it.
+  const onlyRun = shell.requestSingleInstanceLock(() => {
+    // The other start ended; the diver wanted this run's window, so it comes to the front.
+    mainWindow?.create();
+    mainWindow?.window?.focus();
+  });
+  if (!onlyRun) {
+    options.onAlreadyRunning(ALREADY_RUNNING_MESSAGE);
+    return undefined;
+  }
   let parts: AppParts;
   try {
     parts = await options.initApp();
@@ -71,7 +86,7 @@ export async function runApp(options: AppOptions): Promise<RunningApp | undefine
     return undefined;
   }
 
-  const mainWindow = new MainWindow({
+  mainWindow = new MainWindow({
     shell,
     preferences: options.preferences,
     isDevelopment: options.isDevelopment,

@@ -102,7 +102,8 @@ export interface WebApp {
 
 /**
  * Runs the application in the web shell on the given serial ports and Bluetooth adapter. Resolves
- * the exit code: 0 after a quit, 1 when the database cannot be opened.
+ * the exit code: 0 after a quit, 1 when the database cannot be opened or another run has the
+ * data folder.
  */
 export async function startWebApp(
   options: WebRunOptions,
@@ -147,7 +148,10 @@ export async function startWebApp(
     shell.onQuit(() => {
       void (composed?.shutDown() ?? Promise.resolve())
         .catch((error: unknown) => logger.error('Shutting down failed:', error))
-        .then(() => resolve(exitCode));
+        .then(() => {
+          shell.releaseInstanceLock();
+          resolve(exitCode);
+        });
     });
   });
   const running = await runApp({
@@ -174,6 +178,11 @@ export async function startWebApp(
       return composed;
     },
     onStartupFailure: (message) => {
+      process.stderr.write(`${message}\n`);
+      exitCode = 1;
+      shell.quit();
+    },
+    onAlreadyRunning: (message) => {
       process.stderr.write(`${message}\n`);
       exitCode = 1;
       shell.quit();

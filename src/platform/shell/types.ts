@@ -27,6 +27,8 @@ export interface ShellWindow {
   /** Loads our page, optionally at a hash route such as "dives-viewer". */
   loadPage(route?: string): Promise<void>;
   show(): void;
+  /** Brings the window to the front, restoring it when minimised. */
+  focus(): void;
   close(): void;
   isDestroyed(): boolean;
   isFullScreen(): boolean;
@@ -87,6 +89,11 @@ export interface Shell {
   readonly platform: ShellPlatform;
   /** True in an installed build, false in a development run. */
   readonly isPackaged: boolean;
+  /**
+   * Makes this run the only one on its data folder. False when another run has it: that run is
+   * told (`onSecondStart` is called there) and this one must end without changing anything.
+   */
+  requestSingleInstanceLock(onSecondStart: Listener): boolean;
   /** Resolves when windows can be made; rejects when the shell cannot start. */
   whenReady(): Promise<void>;
   createWindow(options: WindowOptions): ShellWindow;

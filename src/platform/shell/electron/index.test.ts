@@ -48,12 +48,24 @@ const electron = await vi.hoisted(async () => {
       this.emit('closed');
     }
     show() {}
+    minimized = false;
+    focused = false;
+    isMinimized() {
+      return this.minimized;
+    }
+    restore() {
+      this.minimized = false;
+    }
+    focus() {
+      this.focused = true;
+    }
   }
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const app = Object.assign(new Emitter(), {
     isPackaged: true,
     whenReady: () => Promise.resolve(),
     quit: vi.fn(),
+    requestSingleInstanceLock: vi.fn(() => true),
     getVersion: () => '1.4.3',
     getPath: (name: string) => `/users/diver/${name}`,
   });
@@ -252,6 +264,28 @@ describe('ElectronShell', () => {
     expect(outside.status).toBe(404);
     const sibling = await handler({ url: 'file:///app/resources/app.asar/out/renderer-evil/x.js' });
     expect(sibling.status).toBe(404);
+  });
+
+  it('takes the single-instance lock and tells the first run of a second start', () => {
+    const shell = makeShell();
+    const secondStart = vi.fn();
+    electron.app.requestSingleInstanceLock.mockReturnValueOnce(false);
+    expect(shell.requestSingleInstanceLock(secondStart)).toBe(false);
+    electron.app.emit('second-instance');
+    expect(secondStart).not.toHaveBeenCalled();
+
+    expect(shell.requestSingleInstanceLock(secondStart)).toBe(true);
+    electron.app.emit('second-instance');
+    expect(secondStart).toHaveBeenCalledTimes(1);
+  });
+
+  it('brings a minimised window back to the front', () => {
+    const shell = makeShell();
+    const window = shell.createWindow(OPTIONS);
+    const browserWindow = (window as unknown as { browserWindow: FakeWindow }).browserWindow;
+    browserWindow.minimized = true;
+    window.focus();
+    expect(browserWindow).toMatchObject({ minimized: false, focused: true });
   });
 
   it('turns the menu template into an Electron menu', () => {

@@ -111,6 +111,11 @@ class ElectronWindow implements ShellWindow {
   show(): void {
     this.browserWindow.show();
   }
+  focus(): void {
+    if (this.browserWindow.isDestroyed()) return;
+    if (this.browserWindow.isMinimized()) this.browserWindow.restore();
+    this.browserWindow.focus();
+  }
   close(): void {
     if (!this.browserWindow.isDestroyed()) this.browserWindow.close();
   }
@@ -198,6 +203,13 @@ export class ElectronShell implements Shell {
     });
     contents.on('will-attach-webview', (event) => event.preventDefault());
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  }
+
+  requestSingleInstanceLock(onSecondStart: Listener): boolean {
+    // Electron keeps the lock per user data folder, and tells the first run of a second start.
+    if (!app.requestSingleInstanceLock()) return false;
+    app.on('second-instance', () => onSecondStart());
+    return true;
   }
 
   async whenReady(): Promise<void> {

@@ -38,6 +38,9 @@ export class StandInWindow implements ShellWindow {
     this.shown = true;
     this.owner.log(`window ${this.id} show`);
   }
+  focus(): void {
+    this.owner.log(`window ${this.id} focus`);
+  }
   close(): void {
     this.owner.log(`window ${this.id} close`);
     if (!this.closeLater) this.finishClosing();
@@ -102,6 +105,9 @@ export class StandInShell implements Shell {
   private readonly allClosedListeners: Listener[] = [];
   private nextId = 1;
   private ready: Promise<void> = Promise.resolve();
+  /** Set by a test: another run holds the data folder. */
+  heldElsewhere = false;
+  private secondStartListeners: Listener[] = [];
 
   constructor(
     readonly platform: ShellPlatform = 'win32',
@@ -114,6 +120,18 @@ export class StandInShell implements Shell {
 
   failReady(error: Error): void {
     this.ready = Promise.reject(error);
+  }
+
+  requestSingleInstanceLock(onSecondStart: Listener): boolean {
+    this.log(this.heldElsewhere ? 'instance lock refused' : 'instance lock taken');
+    if (this.heldElsewhere) return false;
+    this.secondStartListeners.push(onSecondStart);
+    return true;
+  }
+
+  /** Another start of the application on the same data folder. */
+  secondStart(): void {
+    for (const listener of this.secondStartListeners) listener();
   }
 
   whenReady(): Promise<void> {

@@ -31,6 +31,7 @@ import {
 } from '../types';
 import { BOOTSTRAP_CODE_FIELD, bootstrapPage, BootstrapFiles } from './bootstrap';
 import { chromiumAppArgs } from './browser';
+import { DataFolderLock } from './data-folder-lock';
 import {
   contentSecurityPolicy,
   createToken,
@@ -116,6 +117,8 @@ class WebWindow implements ShellWindow {
     return this.shell.openBrowserWindow(this, route);
   }
   show(): void {}
+  // A page cannot raise its browser window; the browser decides.
+  focus(): void {}
   close(): void {
     this.shell.closeWindow(this);
   }
@@ -182,6 +185,7 @@ export class WebShell implements Shell {
   private nextWindowId = 1;
   private port = 0;
   private ready: Promise<void> | undefined;
+  private lock: DataFolderLock | undefined;
   private quitting = false;
   /**
    * The page whose request is being served right now; a window opened by it is its child. Only
@@ -236,6 +240,20 @@ export class WebShell implements Shell {
       }
     }
     return null;
+  }
+
+  /**
+   * A lock folder in the data folder: a second web run there would write the same preferences
+   * and ping the same ports. It cannot reach the first one's browser, so it only ends.
+   */
+  requestSingleInstanceLock(): boolean {
+    this.lock ??= new DataFolderLock(this.options.userDataDir);
+    return this.lock.acquire();
+  }
+
+  /** Gives the data folder up; called once the application has closed its ports and database. */
+  releaseInstanceLock(): void {
+    this.lock?.release();
   }
 
   whenReady(): Promise<void> {
