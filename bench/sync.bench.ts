@@ -1,6 +1,7 @@
 // Sync of a full scuba logbook from a virtual dive computer: against the wire at 115200 baud
 // (time taken against the time the bytes alone need), and unpaced (exchanges per second, CPU
-// time per dive). `--quick` syncs an eighth of the ring; `--json` prints one JSON object.
+// time per dive), and a sync with nothing new on a wrapped full ring (paced). `--quick` syncs an
+// eighth of the ring in the first two; `--json` prints one JSON object.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -53,12 +54,12 @@ function countingPlatform(platform: SerialPlatform) {
   return { counts, platform: counted };
 }
 
-/** Syncs a freshly generated logbook once; only the sync itself is measured, not identification. */
-async function measure(share: number, pacing: boolean): Promise<Figures> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-'));
-  const database = new DatabaseService(path.join(dir, 'logbook.db'));
-  const logbook = new VirtualScubaLogbook({ seed: 42 });
-  logbook.fill(share);
+/** One sync through the whole machine system; only the sync itself is timed, not identification. */
+async function syncOnce(
+  logbook: VirtualScubaLogbook,
+  database: DatabaseService,
+  pacing: boolean,
+): Promise<Figures & { outcome: string }> {
   const simulator = createSimulator({
     pacing,
     ports: [{ path: PORT, bridge: 'siliconLabs', device: { model: MODEL, logbook } }],
@@ -78,14 +79,13 @@ async function measure(share: number, pacing: boolean): Promise<Figures> {
       waitMs: 30_000,
       onMessage: ({ id }) => {
         if (id === 'SYNC_START') start = mark();
-        if (id === 'SYNC_DONE' || id === 'SYNC_FAILURE') end = mark();
+        if (id === 'SYNC_DONE' || id === 'SYNC_UNNECESSARY' || id === 'SYNC_FAILURE') end = mark();
       },
     });
-    if (summary.outcome !== 'SYNC_DONE' || !start || !end) {
-      throw new Error(`The benchmark sync ended in ${summary.outcome}`);
-    }
+    if (!start || !end) throw new Error(`The benchmark sync ended in ${summary.outcome}`);
     const cpu = process.cpuUsage(start.cpu);
     return {
+      outcome: summary.outcome,
       dives: summary.stored,
       exchanges: end.frames - start.frames,
       wireBytes: end.bytes - start.bytes,
@@ -94,9 +94,51 @@ async function measure(share: number, pacing: boolean): Promise<Figures> {
     };
   } finally {
     simulator.control.dispose();
+  }
+}
+
+async function withDatabase<T>(use: (database: DatabaseService) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-'));
+  const database = new DatabaseService(path.join(dir, 'logbook.db'));
+  try {
+    return await use(database);
+  } finally {
     database.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Syncs a freshly generated logbook once into an empty database. */
+async function measure(share: number, pacing: boolean): Promise<Figures> {
+  const logbook = new VirtualScubaLogbook({ seed: 42 });
+  logbook.fill(share);
+  return withDatabase(async (database) => {
+    const figures = await syncOnce(logbook, database, pacing);
+    if (figures.outcome !== 'SYNC_DONE') {
+      throw new Error(`The benchmark sync ended in ${figures.outcome}`);
+    }
+    return figures;
+  });
+}
+
+/**
+ * A full ring that has wrapped since the last sync and dropped dives the database holds, synced
+ * again with nothing new: only the range is asked for, however long the logbook is.
+ */
+async function measureNothingNew(): Promise<Figures> {
+  const logbook = new VirtualScubaLogbook({ seed: 43 });
+  logbook.fill(1);
+  return withDatabase(async (database) => {
+    await syncOnce(logbook, database, false);
+    // A few more dives push the oldest stored ones out of the ring.
+    logbook.addDives(5);
+    await syncOnce(logbook, database, false);
+    const figures = await syncOnce(logbook, database, true);
+    if (figures.outcome !== 'SYNC_UNNECESSARY') {
+      throw new Error(`The sync with nothing new ended in ${figures.outcome}`);
+    }
+    return figures;
+  });
 }
 
 export async function run(args: string[]): Promise<void> {
@@ -114,6 +156,12 @@ export async function run(args: string[]): Promise<void> {
   say(`  ${paced.dives} dives, ${paced.exchanges} exchanges, ${paced.wireBytes} bytes on the wire`);
   say(
     `  sync ${(paced.syncMs / 1000).toFixed(2)} s, wire bound ${(wireMs / 1000).toFixed(2)} s, ratio ${wireRatio.toFixed(3)} (target ≤ 1.05)`,
+  );
+
+  say('A wrapped full ring with nothing new since the last sync, paced at 115200 baud...');
+  const nothingNew = await measureNothingNew();
+  say(
+    `  ${nothingNew.exchanges} exchange(s), ${nothingNew.wireBytes} bytes: sync ${(nothingNew.syncMs / 1000).toFixed(3)} s (a first full sync of the whole ring: ${quick ? 'run without --quick' : `${(paced.syncMs / 1000).toFixed(2)} s`})`,
   );
 
   say('Same logbook, unpaced...');
@@ -138,6 +186,8 @@ export async function run(args: string[]): Promise<void> {
         wireSeconds: wireMs / 1000,
         wireRatio,
         unpacedSeconds: unpaced.syncMs / 1000,
+        nothingNewSeconds: nothingNew.syncMs / 1000,
+        nothingNewExchanges: nothingNew.exchanges,
         exchangesPerSecond,
         cpuPerDiveMs,
       })}\n`,

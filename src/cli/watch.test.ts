@@ -90,6 +90,39 @@ describe('watch', () => {
     await run.finished;
   });
 
+  it('prints two cards when another computer takes the place of the first on its cable', async () => {
+    const lines: string[] = [];
+    const run = startWatch({
+      models: ['LANTOR'],
+      swapSeconds: 2,
+      database: {} as SyncDatabase,
+      write: (line) => lines.push(line),
+    });
+    await vi.advanceTimersByTimeAsync(8000);
+    const cards = lines.map((line) => {
+      const { id, payload } = decodeMessage(line) as {
+        id: string;
+        payload: { connectionId: string; deviceInfo?: { deviceId: string } };
+      };
+      return [id, payload.connectionId, payload.deviceInfo?.deviceId];
+    });
+    expect(cards).toEqual([
+      ['DEVICE_CONNECTED', LANTOR, 'B3202'],
+      ['DEVICE_CONNECTED', LANTOR, 'B3202'],
+      ['DEVICE_UNAVAILABLE', LANTOR, undefined],
+      ['DEVICE_CONNECTED', LANTOR, 'B3203'],
+      ['DEVICE_CONNECTED', LANTOR, 'B3203'],
+    ]);
+    await run.stop();
+  });
+
+  it.each([
+    [['--swap', '2'], '--swap goes with --simulate'],
+    [['--simulate', 'lantor', '--swap', '0'], '--swap must be a positive number of seconds'],
+  ])('refuses %j', async (args, message) => {
+    await expect(command.run(args)).rejects.toThrow(message);
+  });
+
   it('ends cleanly when the reader of its output goes away', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-watch-'));
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);

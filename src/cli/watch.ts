@@ -19,8 +19,12 @@ import {
 import type { CliCommand } from '.';
 import { parseCommandArgs, parsePositiveNumber, setUpEnvironment, UsageError } from './options';
 
-const USAGE =
-  'ulvo-sync watch [--simulate MODEL[,MODEL…]] [--seconds N] [--log-level LEVEL] [--data-dir DIR]';
+const USAGE = [
+  'ulvo-sync watch [--simulate MODEL[,MODEL…] [--swap SECONDS]] [--seconds N] [--log-level LEVEL]',
+  '                [--data-dir DIR]',
+  '  --swap: that long after plugging, the computer on the first virtual cable is replaced by',
+  '          another of the same model (a new serial number), as at a dive centre',
+].join('\n');
 
 /** The virtual cables go in a moment after start, as a diver would plug them. */
 export const SIMULATED_PLUG_DELAY_MS = 1000;
@@ -46,6 +50,8 @@ export interface WatchOptions {
   models?: DeviceModel[];
   /** Ends the run after this long; runs until stopped when absent. */
   seconds?: number;
+  /** This long after plugging, another computer of its model takes the first cable's place. */
+  swapSeconds?: number;
   database: SyncDatabase;
   /** Receives each relayed message as one line of text. */
   write(line: string): void;
@@ -137,6 +143,21 @@ export function startWatch(options: WatchOptions): WatchRun {
         for (const path of paths) simulator.control.plug(path);
       }, SIMULATED_PLUG_DELAY_MS),
     );
+    if (options.swapSeconds !== undefined) {
+      const [model] = options.models;
+      timers.push(
+        setTimeout(
+          () => {
+            const replaced = simulator.control.device(paths[0]!);
+            simulator.control.setDevice(paths[0]!, {
+              model: model!,
+              serialNumber: (replaced?.serialNumber ?? 0) + 1,
+            });
+          },
+          SIMULATED_PLUG_DELAY_MS + options.swapSeconds * 1000,
+        ),
+      );
+    }
   }
   if (options.seconds !== undefined) {
     timers.push(setTimeout(() => void stop(), options.seconds * 1000));
@@ -150,8 +171,12 @@ export const command: CliCommand = {
     const { values } = parseCommandArgs(args, {
       simulate: { type: 'string' },
       seconds: { type: 'string' },
+      swap: { type: 'string' },
     });
     const models = values.simulate !== undefined ? parseModels(values.simulate) : undefined;
+    if (values.swap !== undefined && !models) throw new UsageError('--swap goes with --simulate');
+    const swapSeconds =
+      values.swap !== undefined ? parsePositiveNumber('swap', values.swap, 0) : undefined;
     const seconds =
       values.seconds !== undefined ? parsePositiveNumber('seconds', values.seconds, 0) : undefined;
     const paths = setUpEnvironment(values);
@@ -161,6 +186,7 @@ export const command: CliCommand = {
     const run = startWatch({
       models,
       seconds,
+      swapSeconds,
       database,
       write: (line) => process.stdout.write(`${line}\n`),
     });
