@@ -297,6 +297,11 @@ describe('BluetoothConnection', () => {
     await advance(RECONNECT_GRACE_PERIOD);
     expect(connection.availability).toBe(ConnectionAvailability.available);
     expect(seen).toEqual(['available/opening', 'available/open', 'available/closed']);
+    await connection.open();
+    connection.dispose();
+    peripheral.drop();
+    expect(connection.state).toBe(ConnectionState.open);
+    expect(connection.inGracePeriod).toBe(false);
 
     const other = setUp();
     other.connection.makeUnavailable();

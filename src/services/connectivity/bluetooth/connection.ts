@@ -140,8 +140,10 @@ export class BluetoothConnection extends BaseConnection {
     return this.graceTimer !== undefined;
   }
 
+  /** Also stops listening to the peripheral, which a later connection may take over. */
   override dispose(): void {
     this.cancelGracePeriod();
+    this.peripheral.off('disconnect', this.onDisconnect);
     super.dispose();
   }
 
