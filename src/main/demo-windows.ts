@@ -62,6 +62,8 @@ export async function createSimulatedWindowsPairing(options: {
   folder: string;
   /** Where the device's screen line goes (the demo's standard output). */
   showPasskey: (line: string) => void;
+  /** How long a bonding takes once the PIN is in. */
+  bondingMs?: number;
 }): Promise<SimulatedWindowsPairing> {
   const socketPath = path.join(options.folder, 'pairing-helper.sock');
   const bridge = await startPairingBridge({
@@ -71,7 +73,7 @@ export async function createSimulatedWindowsPairing(options: {
   });
   const helper = createStandInHelper({
     helperPath: options.helperPath,
-    behaviour: { bridge: socketPath },
+    behaviour: { bridge: socketPath, bondingMs: options.bondingMs ?? 0 },
     run: simulatedPowerShell(options.ble, runCommand),
   });
   const pairing = new WindowsPairing({

@@ -34,6 +34,9 @@ export function createDemoSimulator() {
   });
 }
 
+/** A radio's key exchange after the PIN is in, so "Completing pairing…" shows as it would. */
+const DEMO_BONDING_MS = 1500;
+
 /** A passkey as a dive computer makes one for each pairing: six random digits. */
 function randomPasskey(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -59,6 +62,7 @@ async function playWindows(
     helperPath: helperLocation({ assetsDir: ASSETS_DIR, cwd: process.cwd() }),
     folder,
     showPasskey: (line) => process.stdout.write(`${line}\n`),
+    bondingMs: DEMO_BONDING_MS,
   });
   if (noBrowser) {
     process.stderr.write(

@@ -42,6 +42,8 @@ export interface StandInBehaviour {
    * over the local socket at this path (the demo's virtual Bluetooth devices).
    */
   bridge?: string;
+  /** How long the bonding takes once the PIN has been read, as over a real radio (0 by default). */
+  bondingMs?: number;
 }
 
 /** One question of the helper to the bridge and its answer, one JSON line each. */

@@ -166,6 +166,7 @@ async function runBridged(
   address: string,
   socketPath: string,
   readLine: () => Promise<string | undefined>,
+  bondingMs: number,
 ) {
   const bridge = bridgeClient(socketPath);
   try {
@@ -180,6 +181,7 @@ async function runBridged(
     say('AWAITING_PIN');
     const pin = await readLine();
     if (pin === undefined) return refused('RejectedByHandler');
+    if (bondingMs > 0) await new Promise((resolve) => setTimeout(resolve, bondingMs));
     const checked = await bridge.ask({ op: 'pin', address, pin });
     return checked.accepted ? paired() : refused('AuthenticationFailure');
   } finally {
@@ -202,7 +204,9 @@ async function main(argv: string[]): Promise<void> {
   const readLine = lineReader(behaviour.stdinRecord);
   // Standard input is read only by a pairing run; the others must not wait on it to end.
   if (command === '--status') process.stdin.pause();
-  if (behaviour.bridge) return runBridged(command, address, behaviour.bridge, readLine);
+  if (behaviour.bridge) {
+    return runBridged(command, address, behaviour.bridge, readLine, behaviour.bondingMs ?? 0);
+  }
   if (command === '--status') return runStatus(behaviour.status ?? { protection: 'None' });
   return runPair(behaviour.pair ?? { kind: 'no-pin-step' }, readLine);
 }
