@@ -231,7 +231,7 @@ describe('USB dive computers in the machine system', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
     // Asked who is there first, then synced.
-    expect(state(MORVEL)).toBe('confirmingDevice');
+    expect(state(MORVEL)).toBe('settlingBeforeSync');
     expect(state(LANTOR)).toBe('ready');
     await vi.advanceTimersByTimeAsync(5000);
     const ids = messagesOf(MORVEL).map((m) => m.id);
@@ -363,4 +363,37 @@ describe('USB dive computers in the machine system', () => {
       expect(database.dives).toHaveLength(2);
     },
   );
+
+  it('lets the answer of a watching ping still on the line pass before the sync asks anything', async () => {
+    const simulator = createSimulator({
+      pacing: true,
+      ports: [{ path: MORVEL_PORT, bridge: 'ftdi', device: { model: 'MORVEL' } }],
+    });
+    const windows = new RecordingWindows();
+    const manager = new MachinesManager({
+      windows,
+      createDiscoveryServices: () => [new SerialConnectivityService(simulator.serial)],
+      database: memoryDatabase(),
+    });
+    manager.start();
+    stop.push(() => {
+      manager.stop();
+      simulator.control.dispose();
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((manager.system.get(MORVEL) as AnyActorRef).getSnapshot().value).toBe('ready');
+    // Sync is pressed just as the next ping has gone out.
+    const frames = () => simulator.control.traffic(MORVEL_PORT).frames;
+    const pings = frames().length;
+    while (frames().length === pings) await vi.advanceTimersByTimeAsync(1);
+    await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+    await vi.advanceTimersByTimeAsync(3000);
+    const ids = windows
+      .messages()
+      .filter((m) => m.payload.connectionId === MORVEL)
+      .map((m) => m.id);
+    expect(ids.slice(-2)).toEqual(['SYNC_START', 'SYNC_UNNECESSARY']);
+    // One range request: nothing of the ping was taken for its answer.
+    expect(frames().filter((frame) => frame[4] === 0x50)).toHaveLength(1);
+  });
 });

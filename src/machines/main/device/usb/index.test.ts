@@ -11,7 +11,7 @@ import { DeviceHardwareInfoRequest } from '../../../../models/request/device-har
 import { captureLogs } from '../../../../services/logging';
 import { answerFrame, hardwareRecord } from '../../../../simulator/device/answers';
 import type { SyncDatabase } from '../../sync/types';
-import { OPEN_RETRY_DELAY_MS, USBDeviceMachine } from '.';
+import { OPEN_RETRY_DELAY_MS, SYNC_SETTLE_MS, USBDeviceMachine } from '.';
 
 class FakeConnection extends BaseConnection {
   readonly id = 'COM3';
@@ -150,6 +150,13 @@ function run(
   };
 }
 
+/** A press on Sync: the machine waits for the line to settle, then asks who is there. */
+async function startSync(actor: AnyActorRef): Promise<void> {
+  actor.send({ type: 'SYNC_START' });
+  expect(actor.getSnapshot().value).toBe('settlingBeforeSync');
+  await vi.advanceTimersByTimeAsync(SYNC_SETTLE_MS);
+}
+
 describe('USBDeviceMachine', () => {
   let logs: ReturnType<typeof captureLogs>;
   beforeEach(() => {
@@ -232,7 +239,7 @@ describe('USBDeviceMachine', () => {
       actor.send({ type } as never);
       expect(actor.getSnapshot().value).toBe('ready');
     }
-    actor.send({ type: 'SYNC_START' });
+    await startSync(actor);
     actor.send({ type: 'SYNC_START' });
     expect(actor.getSnapshot().value).toBe('synching');
     expect(syncInputs).toEqual([
@@ -257,11 +264,11 @@ describe('USBDeviceMachine', () => {
         },
       });
       await vi.advanceTimersByTimeAsync(0);
-      actor.send({ type: 'SYNC_START' });
+      await startSync(actor);
       finish!();
       expect(actor.getSnapshot().value).toBe('ready');
       expect(monitors).toEqual([false, true, true]);
-      actor.send({ type: 'SYNC_START' });
+      await startSync(actor);
       expect(actor.getSnapshot().value).toBe('synching');
     },
   );
@@ -273,7 +280,7 @@ describe('USBDeviceMachine', () => {
       },
     });
     await vi.advanceTimersByTimeAsync(0);
-    actor.send({ type: 'SYNC_START' });
+    await startSync(actor);
     expect(actor.getSnapshot().value).toBe('ready');
     expect(actor.getSnapshot().status).toBe('active');
     expect(logs.lines('error')).toHaveLength(1);
@@ -306,8 +313,7 @@ describe('USBDeviceMachine', () => {
       expect(messages[2]!.payload).toEqual({ connectionId: 'COM3' });
       expect(logs.lines('info')).toContain('[COM3] Device unavailable: B3202');
       expect(actor.getSnapshot().value).toBe('ready');
-      actor.send({ type: 'SYNC_START' });
-      await vi.advanceTimersByTimeAsync(0);
+      await startSync(actor);
       expect(syncInputs).toEqual([expect.objectContaining({ deviceId: 'B3999' })]);
     });
 
@@ -315,15 +321,13 @@ describe('USBDeviceMachine', () => {
       let onCable = LANTOR;
       const { actor, messages, syncInputs } = run({ onCable: () => onCable });
       await vi.advanceTimersByTimeAsync(0);
-      actor.send({ type: 'SYNC_START' });
-      await vi.advanceTimersByTimeAsync(0);
+      await startSync(actor);
       expect(syncInputs).toEqual([expect.objectContaining({ deviceId: 'B3202' })]);
       actor.send({ type: 'SYNC_DONE', payload: { connectionId: 'COM3' } });
 
       // Swapped within one ping interval: the windows still show the first device.
       onCable = OTHER_LANTOR;
-      actor.send({ type: 'SYNC_START' });
-      await vi.advanceTimersByTimeAsync(0);
+      await startSync(actor);
       expect(syncInputs).toHaveLength(1);
       expect(announced(messages).slice(2)).toEqual([
         'DEVICE_UNAVAILABLE',
@@ -331,8 +335,7 @@ describe('USBDeviceMachine', () => {
         'DEVICE_CONNECTED B3999 1.2.3',
       ]);
       expect(actor.getSnapshot().value).toBe('ready');
-      actor.send({ type: 'SYNC_START' });
-      await vi.advanceTimersByTimeAsync(0);
+      await startSync(actor);
       expect(syncInputs.at(-1)).toEqual(expect.objectContaining({ deviceId: 'B3999' }));
     });
   });

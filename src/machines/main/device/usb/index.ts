@@ -15,6 +15,12 @@ import { USBDeviceMonitor, type USBDeviceMonitorEvent } from './monitor';
 
 /** Pause before opening again a port whose open failed. */
 export const OPEN_RETRY_DELAY_MS = 2000;
+/**
+ * Pause between a sync request and asking the device who it is: an answer to the watching ping
+ * still on the line arrives while no read waits and is dropped, instead of being taken for the
+ * answer to the next request (a 264-byte answer takes 23 ms at 115200 baud).
+ */
+export const SYNC_SETTLE_MS = 100;
 
 export interface DeviceMachineInput {
   connection: Connection;
@@ -157,6 +163,7 @@ export const USBDeviceMachine = setup({
   },
   delays: {
     OPEN_RETRY_DELAY_MS,
+    SYNC_SETTLE_MS,
   },
 }).createMachine({
   id: 'usb-device',
@@ -211,7 +218,7 @@ export const USBDeviceMachine = setup({
         input: ({ context }) => ({ connection: context.connection, loopedMode: true }),
       },
       on: {
-        SYNC_START: { guard: 'isIdentified', target: 'confirmingDevice' },
+        SYNC_START: { guard: 'isIdentified', target: 'settlingBeforeSync' },
         // Another dive computer put on the same cable (a box of them synced one after the
         // other) is a new device: the one it replaced leaves the windows, and it is identified
         // afresh, firmware version included.
@@ -222,6 +229,7 @@ export const USBDeviceMachine = setup({
         },
       },
     },
+    settlingBeforeSync: { after: { SYNC_SETTLE_MS: 'confirmingDevice' } },
     // The last ping may be up to a ping interval old: the device that will be synced is asked who
     // it is first. A device that does not answer now is synced as before; the sync's own retries
     // and time limits decide about it.
