@@ -7,7 +7,7 @@ import { DumpFormatError, encodeDump } from '../models/dump';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
 import { ConnectionState } from '../services/connectivity/interface';
 import { PORT_OPTIONS, SerialConnection } from '../services/connectivity/serial';
-import { writeFileAtomically } from '../services/files/write-file-atomically';
+import { writeFileAtomically } from '../platform/os/write-file-atomically';
 import { logger } from '../services/logging';
 import { createSimulator, DEVICE_MODELS, parseSimulatedDevice } from '../simulator';
 import { createVirtualLogbook } from '../simulator/logbook';

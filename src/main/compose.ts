@@ -13,6 +13,12 @@ import {
 import { BluetoothConnectivityService } from '../services/connectivity/bluetooth';
 import { SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
+import {
+  describeDive,
+  EXPORT_CONTENT_TYPES,
+  exportChunks,
+  exportFileName,
+} from '../services/export';
 import { HeldPorts, heldPortsFile } from '../services/held-ports';
 import { logger } from '../services/logging';
 import { UsbDriverProbe } from '../services/usb-driver';
@@ -45,7 +51,7 @@ export interface ComposedApp extends AppParts {
  * The window requests' view of the database service: records go out as plain field sets, and the
  * compiler checks that the records fit the window's plain types.
  */
-export function windowDatabase(database: DatabaseService): WindowDatabase {
+export function windowDatabase(database: DatabaseService, version: string): WindowDatabase {
   return {
     getDevices: async (): Promise<PlainLogbookInfo[]> => database.getDevices(),
     getDeviceStats: async (serial): Promise<PlainDeviceStats> => database.getDeviceStats(serial),
@@ -62,6 +68,21 @@ export function windowDatabase(database: DatabaseService): WindowDatabase {
       await database.saveDive(header, header.samples ?? []);
     },
     updateDiveComment: (diveId, comment) => database.updateDiveComment(diveId, comment),
+    prepareExport: async (serial, format, diveId) => {
+      const dive = diveId === undefined ? undefined : await describeDive(database, serial, diveId);
+      if (diveId !== undefined && !dive) throw new Error(`${serial} has no dive with id ${diveId}`);
+      return {
+        suggestedName: exportFileName(serial, format, dive),
+        contentType: EXPORT_CONTENT_TYPES[format],
+        content: () =>
+          exportChunks(database, {
+            deviceId: serial,
+            format,
+            version,
+            ...(diveId !== undefined ? { selection: { diveId } } : {}),
+          }),
+      };
+    },
   };
 }
 
@@ -107,7 +128,7 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
 
   let shutDown: Promise<void> | undefined;
   return {
-    database: windowDatabase(database),
+    database: windowDatabase(database, options.shell.getVersion()),
     machines,
     usbDriver,
     pairing: options.pairing,

@@ -16,6 +16,13 @@ export function makeParts(shell: StandInShell) {
       ),
       saveDive: vi.fn(async () => undefined),
       updateDiveComment: vi.fn(async () => undefined),
+      prepareExport: vi.fn(async (serial: string, format: string, diveId?: number) => ({
+        suggestedName: `${serial}-${format}${diveId === undefined ? '' : `-${diveId}`}.txt`,
+        contentType: 'text/plain',
+        async *content() {
+          yield `${format} of ${serial}`;
+        },
+      })),
     },
     machines: {
       start: vi.fn(() => shell.log('machines start')),

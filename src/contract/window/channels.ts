@@ -1,6 +1,8 @@
 // The request and notice channel tables: the one place where a channel name is written. Both shells,
 // the Electron preload, the page's client and the main-side handlers are typed from them.
 import type {
+  ExportFormatName,
+  ExportResult,
   BleBondState,
   BlePairingResult,
   BleProtection,
@@ -80,6 +82,11 @@ export const WINDOW_REQUESTS = {
     updateDiveComment: request<[diveId: number, comment: string], void>(
       'database:update-dive-comment',
     ),
+    /** The whole logbook, or with a dive id that one dive, offered to the user as a file. */
+    exportDives: request<
+      [deviceSerial: string, format: ExportFormatName, diveId?: number],
+      ExportResult
+    >('database:export-dives'),
   },
 } as const;
 
@@ -115,4 +122,5 @@ export const MACHINE_SYSTEM_REQUESTS = [
 export const DIVES_VIEWER_REQUESTS = [
   WINDOW_REQUESTS.databaseService.getScubaDives,
   WINDOW_REQUESTS.databaseService.getFreediveSessions,
+  WINDOW_REQUESTS.databaseService.exportDives,
 ] as const;

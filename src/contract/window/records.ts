@@ -180,3 +180,9 @@ export interface PlainFreediveSessionHeader {
   comments: string;
   dives?: PlainFreediveDiveHeader[];
 }
+
+/** What a dives viewer can export: the logbook as UDDF, the dive list or the profiles as CSV. */
+export type ExportFormatName = 'uddf' | 'csv-dives' | 'csv-samples';
+
+/** How an export ended for the page: kept under a name, or declined by the user. */
+export type ExportResult = { saved: true; fileName: string } | { saved: false };

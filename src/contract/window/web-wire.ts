@@ -34,4 +34,9 @@ export const WINDOW_PARAMETER = 'window';
 export const WEB_WINDOW_NOTICES = {
   openWindow: notice<[url: string, width: number, height: number]>('web:open-window'),
   closeWindow: notice<[]>('web:close-window'),
+  /** A file to keep is ready at this address: the page has its browser download it. */
+  download: notice<[url: string, fileName: string]>('web:download'),
 } as const;
+
+/** Where the web shell serves a file it offers for download, each once, by a random id. */
+export const DOWNLOAD_PATH = '/download/';

@@ -1,4 +1,6 @@
+import type { FileToSave } from '../../platform/shell/types';
 import type {
+  ExportFormatName,
   BleBondState,
   BlePairingResult,
   BleProtection,
@@ -24,6 +26,15 @@ export interface WindowDatabase {
   ): Promise<PlainFreediveSessionHeader[]>;
   saveDive(dive: PlainScubaDiveToSave): Promise<void>;
   updateDiveComment(diveId: number, comment: string): Promise<void>;
+  /**
+   * The device's stored logbook (or one of its dives) in an export format, as a file to offer;
+   * fails when the dive id names none of the device's dives.
+   */
+  prepareExport(
+    deviceSerial: string,
+    format: ExportFormatName,
+    diveId?: number,
+  ): Promise<FileToSave>;
 }
 
 export interface WindowPairing {

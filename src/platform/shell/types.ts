@@ -85,6 +85,19 @@ export interface MenuItemTemplate {
   click?: () => void;
 }
 
+/** A file the main side offers the user to keep. */
+export interface FileToSave {
+  /** The name offered, such as B3202-logbook.uddf. */
+  suggestedName: string;
+  /** Its media type, such as text/csv. */
+  contentType: string;
+  /** Makes the content as it is written; asked for once the user has said to keep the file. */
+  content(): AsyncIterable<string | Uint8Array>;
+}
+
+/** How an offer to save a file ended: kept under a name, or declined (a cancelled dialog). */
+export type SaveFileResult = { saved: true; fileName: string } | { saved: false };
+
 export interface Shell {
   readonly platform: ShellPlatform;
   /** True in an installed build, false in a development run. */
@@ -116,6 +129,11 @@ export interface Shell {
   setApplicationMenu(template: MenuItemTemplate[]): void;
   /** Adds the development context menu ("Inspect element") to a window. */
   addInspectElementMenu(window: ShellWindow): void;
+  /**
+   * Offers a file to the user of a window: a save dialog in Electron, a download of the page's
+   * browser in the web shell. Nothing is left behind when writing fails.
+   */
+  saveFile(window: ShellWindow, file: FileToSave): Promise<SaveFileResult>;
   /** Shows a blocking error box where the shell has one (Electron); the web shell prints it. */
   showErrorBox(title: string, content: string): void;
 }

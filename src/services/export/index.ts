@@ -6,7 +6,7 @@ import { uddfChunks } from './uddf';
 export { readLogbook, hasStoredLogbook } from './logbook-source';
 export type { LogbookEntry, LogbookReader, LogbookSelection } from './logbook-source';
 export { uddfChunks } from './uddf';
-export { writeFileAtomically } from '../files/write-file-atomically';
+export { writeFileAtomically } from '../../platform/os/write-file-atomically';
 export { diveListCsvChunks, profilesCsvChunks } from './csv';
 
 export const EXPORT_FORMATS = ['uddf', 'csv-dives', 'csv-samples'] as const;
@@ -22,23 +22,44 @@ export const EXPORT_CONTENT_TYPES: Record<ExportFormat, string> = {
   'csv-samples': 'text/csv',
 };
 
+/** Which dive one exported dive is, for its file name. */
+export interface DiveLabel {
+  diveNumber: number;
+  /** The session of a freedive dive. */
+  sessionNumber?: number;
+}
+
 /** A file name to offer for an export: B3202-dives.csv, B3202-dive-17.uddf. */
-export function exportFileName(
-  deviceId: string,
-  format: ExportFormat,
-  diveNumber?: number,
-): string {
+export function exportFileName(deviceId: string, format: ExportFormat, dive?: DiveLabel): string {
   const device = deviceId.replace(/[^A-Za-z0-9_-]/g, '_') || 'device';
   switch (format) {
     case 'uddf':
-      return diveNumber === undefined
-        ? `${device}-logbook.uddf`
-        : `${device}-dive-${diveNumber}.uddf`;
+      if (!dive) return `${device}-logbook.uddf`;
+      return dive.sessionNumber === undefined
+        ? `${device}-dive-${dive.diveNumber}.uddf`
+        : `${device}-session-${dive.sessionNumber}-dive-${dive.diveNumber}.uddf`;
     case 'csv-dives':
       return `${device}-dives.csv`;
     case 'csv-samples':
       return `${device}-profiles.csv`;
   }
+}
+
+/** The numbers of one of the device's dives, by its row id; undefined when it has none such. */
+export async function describeDive(
+  reader: LogbookReader,
+  deviceId: string,
+  diveId: number,
+): Promise<DiveLabel | undefined> {
+  if (getLogbookTypeFromDeviceId(deviceId) !== 'FREEDIVE') {
+    const dive = (await reader.getDivesByDevice(deviceId)).find((item) => item.id === diveId);
+    return dive && { diveNumber: dive.diveNumber };
+  }
+  for (const session of await reader.getSessionsByDevice(deviceId)) {
+    const dive = (await reader.getSessionDives(session.id!, false)).find((d) => d.id === diveId);
+    if (dive) return { diveNumber: dive.diveNumber, sessionNumber: session.sessionNumber };
+  }
+  return undefined;
 }
 
 export interface ExportRequest {

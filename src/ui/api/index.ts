@@ -41,6 +41,16 @@ export function getWindowApi(): WindowApi {
     window.open(String(url), '_blank', `popup,width=${Number(width)},height=${Number(height)}`);
   });
   transport.subscribe(WEB_WINDOW_NOTICES.closeWindow.channel, () => window.close());
+  // A file the diver asked to keep: the browser downloads it (the shell serves it once).
+  transport.subscribe(WEB_WINDOW_NOTICES.download.channel, (url, fileName) => {
+    const link = document.createElement('a');
+    link.href = String(url);
+    link.download = String(fileName);
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  });
   api = createWindowApi(transport);
   return api;
 }

@@ -1,8 +1,9 @@
 import { getLogbookTypeFromDeviceId } from '../../../models/logbook';
 import type { Shell, ShellWindow } from '../../../platform/shell/types';
+import { isExportFormat } from '../../../services/export';
 import { logger } from '../../../services/logging';
 import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../../contract/window';
-import { DeviceRequestRouter, optionalFlag } from '../requests';
+import { DeviceRequestRouter, expectInteger, optionalFlag } from '../requests';
 import type { WindowDatabase } from '../types';
 import { divesViewerWindowOptions } from '../window-options';
 
@@ -61,7 +62,30 @@ export class DivesViewerWindow {
     for (const listener of this.goneListeners.splice(0)) listener();
   }
 
-  private installDataRequest({ router, database }: DivesViewerDeps): () => void {
+  private installDataRequest(deps: DivesViewerDeps): () => void {
+    const removeRead = this.installReadRequest(deps);
+    const removeExport = this.installExportRequest(deps);
+    return () => {
+      removeRead();
+      removeExport();
+    };
+  }
+
+  /** Exports go through the shell, which asks where to keep the file or has it downloaded. */
+  private installExportRequest({ router, database, shell }: DivesViewerDeps): () => void {
+    return router.register(
+      WINDOW_REQUESTS.databaseService.exportDives,
+      this.deviceId,
+      async (sender, _serial, format, diveId) => {
+        if (!isExportFormat(format)) throw new TypeError(`unknown export format ${String(format)}`);
+        const dive = diveId === undefined ? undefined : expectInteger(diveId, 'dive id');
+        const file = await database.prepareExport(this.deviceId, format, dive);
+        return shell.saveFile(sender.window, file);
+      },
+    );
+  }
+
+  private installReadRequest({ router, database }: DivesViewerDeps): () => void {
     const { getFreediveSessions, getScubaDives } = WINDOW_REQUESTS.databaseService;
     // The device id, not the page, decides what is read: the router matched the page's serial to it.
     if (getLogbookTypeFromDeviceId(this.deviceId) === 'FREEDIVE') {

@@ -269,3 +269,53 @@ describe('dives viewers', () => {
     expect(shell.windows()).toEqual([shell.created[1]]);
   });
 });
+
+describe('a dives viewer exporting', () => {
+  it("offers the device's export through the shell to the window that asked", async () => {
+    const { shell, mainWindow, parts, askFrom } = setUp();
+    mainWindow.openDivesViewer('B2');
+    const viewer = shell.created[1]!;
+    await expect(askFrom(viewer, databaseService.exportDives, 'B2', 'csv-dives')).resolves.toEqual({
+      saved: true,
+      fileName: 'B2-csv-dives.txt',
+    });
+    await askFrom(viewer, databaseService.exportDives, 'B2', 'uddf', 17);
+    expect(parts.database.prepareExport.mock.calls).toEqual([
+      ['B2', 'csv-dives', undefined],
+      ['B2', 'uddf', 17],
+    ]);
+    expect(shell.savedFiles).toEqual([
+      {
+        window: viewer.id,
+        name: 'B2-csv-dives.txt',
+        contentType: 'text/plain',
+        text: 'csv-dives of B2',
+      },
+      { window: viewer.id, name: 'B2-uddf-17.txt', contentType: 'text/plain', text: 'uddf of B2' },
+    ]);
+    shell.acceptSaves = false;
+    await expect(askFrom(viewer, databaseService.exportDives, 'B2', 'uddf')).resolves.toEqual({
+      saved: false,
+    });
+  });
+
+  it('refuses what is no export, and stops serving with its viewer', async () => {
+    const { shell, mainWindow, askFrom } = setUp();
+    mainWindow.openDivesViewer('B2');
+    const viewer = shell.created[1]!;
+    await expect(askFrom(viewer, databaseService.exportDives, 'B2', 'pdf')).rejects.toThrow(
+      'unknown export format pdf',
+    );
+    await expect(askFrom(viewer, databaseService.exportDives, 'B2', 'uddf', 1.5)).rejects.toThrow(
+      'dive id must be an integer',
+    );
+    await expect(askFrom(viewer, databaseService.exportDives, 'E1', 'uddf')).rejects.toThrow(
+      /No handler/,
+    );
+    mainWindow.closeDivesViewer('B2');
+    await expect(
+      askFrom(shell.created[0]!, databaseService.exportDives, 'B2', 'uddf'),
+    ).rejects.toThrow(/No handler/);
+    expect(shell.savedFiles).toEqual([]);
+  });
+});

@@ -22,11 +22,14 @@ import {
   type AppLocation,
 } from '../../../lib/utils/paths';
 import { BLUETOOTH_SETTINGS_URLS } from '../../os/desktop';
+import { writeFileAtomically } from '../../os/write-file-atomically';
 import { pagePolicy } from '../content-security-policy';
 import {
   FOREIGN_SENDER_MESSAGE,
+  type FileToSave,
   type Listener,
   type MenuItemTemplate,
+  type SaveFileResult,
   type Shell,
   type ShellRequestHandler,
   type ShellWindow,
@@ -349,6 +352,22 @@ export class ElectronShell implements Shell {
         { label: 'Inspect element', click: () => own.inspectElement(params.x, params.y) },
       ]).popup({ window: own.browserWindow });
     });
+  }
+
+  /** The system's save dialog over the window, in the downloads folder with the offered name. */
+  async saveFile(window: ShellWindow, file: FileToSave): Promise<SaveFileResult> {
+    const own = this.open.get(window.id);
+    if (!own || own.browserWindow.isDestroyed()) throw new Error('The window has been closed');
+    const extension = path.extname(file.suggestedName).slice(1);
+    const choice = await dialog.showSaveDialog(own.browserWindow, {
+      defaultPath: path.join(app.getPath('downloads'), file.suggestedName),
+      ...(extension
+        ? { filters: [{ name: extension.toUpperCase(), extensions: [extension] }] }
+        : {}),
+    });
+    if (choice.canceled || !choice.filePath) return { saved: false };
+    await writeFileAtomically(choice.filePath, file.content());
+    return { saved: true, fileName: path.basename(choice.filePath) };
   }
 
   showErrorBox(title: string, content: string): void {

@@ -1,6 +1,8 @@
 import type {
+  FileToSave,
   Listener,
   MenuItemTemplate,
+  SaveFileResult,
   Shell,
   ShellPlatform,
   ShellRequestHandler,
@@ -101,6 +103,10 @@ export class StandInShell implements Shell {
   menu: MenuItemTemplate[] | undefined;
   quitCount = 0;
   errorBoxes: { title: string; content: string }[] = [];
+  /** Files offered with `saveFile`, their content read whole, in the order they came. */
+  readonly savedFiles: { window: number; name: string; contentType: string; text: string }[] = [];
+  /** When false, the user declines every file offered (a cancelled save dialog). */
+  acceptSaves = true;
   private readonly activateListeners: Listener[] = [];
   private readonly allClosedListeners: Listener[] = [];
   private nextId = 1;
@@ -195,6 +201,21 @@ export class StandInShell implements Shell {
   }
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });
+  }
+  async saveFile(window: ShellWindow, file: FileToSave): Promise<SaveFileResult> {
+    if (!this.acceptSaves) return { saved: false };
+    let text = '';
+    const decoder = new TextDecoder();
+    for await (const chunk of file.content()) {
+      text += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+    }
+    this.savedFiles.push({
+      window: window.id,
+      name: file.suggestedName,
+      contentType: file.contentType,
+      text,
+    });
+    return { saved: true, fileName: file.suggestedName };
   }
 
   /** The user activated the application (a click on its dock icon). */

@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -490,5 +491,70 @@ describe('WebShell', () => {
     ])('does not serve %s', async (pathname) => {
       expect((await get(pathname)).status).toBe(404);
     });
+  });
+});
+
+describe('WebShell saving a file', () => {
+  it('has the asking page download it once, and only with the session', async () => {
+    const window = shell.createWindow(OPTIONS);
+    await window.loadPage();
+    shell.handle('export', (sender) =>
+      shell.saveFile(sender.window, {
+        suggestedName: 'B3202-ødegård.csv',
+        contentType: 'text/csv',
+        async *content() {
+          yield 'a,b\r\n';
+          yield new TextEncoder().encode('1,2\r\n');
+        },
+      }),
+    );
+    const client = connect();
+    const frames: unknown[] = [];
+    client.on('message', (data) => frames.push(deserialize(JSON.parse(String(data)))));
+    await once(client, 'open');
+    request(client, 1, 'export');
+    await vi.waitFor(() => expect(frames).toHaveLength(2));
+    const [notice, answer] = frames as [{ args: [string, string] }, unknown];
+    expect(notice).toMatchObject({
+      kind: 'notice',
+      channel: WEB_WINDOW_NOTICES.download.channel,
+      args: [expect.stringMatching(/\/download\/[\w-]+$/), 'B3202-ødegård.csv'],
+    });
+    expect(answer).toMatchObject({
+      id: 1,
+      ok: true,
+      value: { saved: true, fileName: 'B3202-ødegård.csv' },
+    });
+    const [url] = notice.args;
+    expect((await fetch(url)).status).toBe(404);
+    const cookie = `${shell.sessionCookieName}=${shell.token}`;
+    const response = await fetch(url, { headers: { cookie } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/csv');
+    expect(response.headers.get('content-disposition')).toBe(
+      `attachment; filename="B3202-_deg_rd.csv"; filename*=UTF-8''B3202-%C3%B8deg%C3%A5rd.csv`,
+    );
+    expect(await response.text()).toBe('a,b\r\n1,2\r\n');
+    expect((await fetch(url, { headers: { cookie } })).status).toBe(404);
+  });
+
+  it('fails the request and keeps nothing when the content cannot be made', async () => {
+    const window = shell.createWindow(OPTIONS);
+    await window.loadPage();
+    const before = new Set(
+      readdirSync(tmpdir()).filter((name) => name.startsWith('ulvo-sync-download-')),
+    );
+    await expect(
+      shell.saveFile(window, {
+        suggestedName: 'x.uddf',
+        contentType: 'application/xml',
+        async *content() {
+          yield '<uddf>';
+          throw new Error('database gone');
+        },
+      }),
+    ).rejects.toThrow('database gone');
+    const after = readdirSync(tmpdir()).filter((name) => name.startsWith('ulvo-sync-download-'));
+    expect(after.filter((name) => !before.has(name))).toEqual([]);
   });
 });

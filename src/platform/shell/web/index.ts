@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { deserialize, serialize } from '@ungap/structured-clone';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  DOWNLOAD_PATH,
   TOKEN_PARAMETER,
   WEB_SOCKET_PATH,
   WEB_WINDOW_NOTICES,
@@ -18,11 +19,14 @@ import {
 import { withRoute } from '../../../lib/utils/paths';
 import type { DesktopOpener } from '../../os/desktop';
 import type { LaunchedProcess, ProcessLauncher } from '../../process/launch';
+import { writeFileAtomically } from '../../os/write-file-atomically';
 import {
   FOREIGN_SENDER_MESSAGE,
   noHandlerMessage,
+  type FileToSave,
   type Listener,
   type MenuItemTemplate,
+  type SaveFileResult,
   type Shell,
   type ShellPlatform,
   type ShellRequestHandler,
@@ -74,6 +78,8 @@ export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 export const RECONNECT_GRACE_MS = 3000;
 /** Where an opening page posts its one-time code. */
 export const SESSION_PATH = '/session';
+/** How long a file offered for download waits for its browser to fetch it. */
+export const DOWNLOAD_LIFETIME_MS = 5 * 60_000;
 /** An opening page's form holds one code; anything much longer is not ours. */
 const MAX_SESSION_BODY_BYTES = 1024;
 
@@ -90,6 +96,13 @@ function isRequestFrame(value: unknown): value is RequestFrame {
     typeof frame.channel === 'string' &&
     Array.isArray(frame.args)
   );
+}
+
+interface Download {
+  folder: string;
+  filePath: string;
+  file: FileToSave;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 class WebWindow implements ShellWindow {
@@ -200,6 +213,8 @@ export class WebShell implements Shell {
   );
   /** The window and route each unused opening page leads to, by its code. */
   private readonly openings = new Map<string, { window: WebWindow; route?: string }>();
+  /** Files offered for download and not fetched yet, by their random id. */
+  private readonly downloads = new Map<string, Download>();
 
   constructor(private readonly options: WebShellOptions) {
     this.platform = options.platform;
@@ -311,6 +326,7 @@ export class WebShell implements Shell {
     this.server.closeAllConnections();
     this.bootstrap.dispose();
     this.openings.clear();
+    for (const id of [...this.downloads.keys()]) this.discardDownload(id);
     for (const listener of this.quitListeners.splice(0)) listener();
   }
 
@@ -340,6 +356,72 @@ export class WebShell implements Shell {
     this.menu = template;
   }
   addInspectElementMenu(): void {}
+
+  /**
+   * Writes the file into a folder of its own that only this user can read, then has the page
+   * that asked download it, once, from an address that works only with the session cookie.
+   */
+  async saveFile(target: ShellWindow, file: FileToSave): Promise<SaveFileResult> {
+    const window = this.open.get(target.id);
+    if (!window || window.destroyed) throw new Error('The window has been closed');
+    const asking = this.currentSender;
+    const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-download-'));
+    const filePath = path.join(folder, 'file');
+    try {
+      await writeFileAtomically(filePath, file.content());
+    } catch (error) {
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
+    const id = createToken();
+    const timer = setTimeout(() => this.discardDownload(id), DOWNLOAD_LIFETIME_MS);
+    timer.unref?.();
+    this.downloads.set(id, { folder, filePath, file, timer });
+    const text = encode({
+      kind: 'notice',
+      channel: WEB_WINDOW_NOTICES.download.channel,
+      args: [`${this.origin}${DOWNLOAD_PATH}${id}`, file.suggestedName],
+    });
+    const pages = asking && window.sockets.has(asking) ? [asking] : [...window.sockets];
+    if (pages.length === 0) {
+      this.discardDownload(id);
+      throw new Error('The window has no page to download the file');
+    }
+    pages[0]!.send(text);
+    return { saved: true, fileName: file.suggestedName };
+  }
+
+  private discardDownload(id: string): void {
+    const download = this.downloads.get(id);
+    if (!download) return;
+    this.downloads.delete(id);
+    clearTimeout(download.timer);
+    rmSync(download.folder, { recursive: true, force: true });
+  }
+
+  private serveDownload(request: IncomingMessage, response: ServerResponse, id: string): void {
+    const download = this.downloads.get(id);
+    if (!tokenMatches(this.token, this.sessionOf(request)) || !download) {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    // Fetched once: the folder goes when the answer has been sent (or broken off).
+    this.downloads.delete(id);
+    clearTimeout(download.timer);
+    const name = download.file.suggestedName;
+    const asciiName = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    response.writeHead(200, {
+      'Content-Type': download.file.contentType,
+      'Content-Disposition': `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      'Cache-Control': 'no-store',
+    });
+    const stream = createReadStream(download.filePath);
+    const cleanUp = () => rmSync(download.folder, { recursive: true, force: true });
+    response.once('close', cleanUp);
+    stream.once('error', () => response.destroy());
+    stream.pipe(response);
+  }
+
   showErrorBox(title: string, content: string): void {
     this.options.print(`${title}: ${content}`);
   }
@@ -456,6 +538,9 @@ export class WebShell implements Shell {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
+    }
+    if (url.pathname.startsWith(DOWNLOAD_PATH) && request.method === 'GET') {
+      return this.serveDownload(request, response, url.pathname.slice(DOWNLOAD_PATH.length));
     }
     // The printed address: its token becomes the session cookie, and the page then takes the
     // token out of its address bar.

@@ -14,6 +14,7 @@ import { DetailsPanel } from './DetailsPanel';
 import { DiveChart } from './charts/DiveChart';
 import type { ChartKind } from './charts/chart-definitions';
 import { DiveSelector } from './DiveSelector';
+import { ExportMenu } from './ExportMenu';
 import { ViewerLayout } from './ViewerLayout';
 
 const FREEDIVE_CHARTS: readonly ChartKind[] = ['Depth', 'Temperature'];
@@ -70,6 +71,7 @@ export function FreediveSessionsView({ deviceId }: { deviceId: string }) {
             selected={diveIndex}
             onSelect={setDiveIndex}
           />
+          <ExportMenu deviceId={deviceId} diveId={dive?.id} />
         </>
       }
       tabs={dive && <ChartTabs kinds={FREEDIVE_CHARTS} value={chart} onChange={setChart} />}

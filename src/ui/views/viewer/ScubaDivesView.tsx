@@ -15,6 +15,7 @@ import { DetailsPanel } from './DetailsPanel';
 import { DiveChart } from './charts/DiveChart';
 import type { ChartKind } from './charts/chart-definitions';
 import { DiveSelector } from './DiveSelector';
+import { ExportMenu } from './ExportMenu';
 import { NoteEditor } from './NoteEditor';
 import { ViewerLayout } from './ViewerLayout';
 
@@ -74,12 +75,15 @@ export function ScubaDivesView({ deviceId }: { deviceId: string }) {
     <ViewerLayout
       deviceId={deviceId}
       selectors={
-        <DiveSelector
-          label="Dive"
-          numbers={dives.map((item) => item.diveNumber)}
-          selected={selected}
-          onSelect={setSelected}
-        />
+        <>
+          <DiveSelector
+            label="Dive"
+            numbers={dives.map((item) => item.diveNumber)}
+            selected={selected}
+            onSelect={setSelected}
+          />
+          <ExportMenu deviceId={deviceId} diveId={dive.id} />
+        </>
       }
       tabs={<ChartTabs kinds={SCUBA_CHARTS} value={chart} onChange={setChart} />}
       chart={<DiveChart kind={chart} samples={dive.samples ?? []} imperial={imperial} />}

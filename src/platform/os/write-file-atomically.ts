@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 
 /**
  * Writes the chunks to a temporary file beside `filePath` and renames it into place once all
- * are written, so that a failed or interrupted export never leaves half a file under the name.
+ * are written, so that a failed or interrupted write never leaves half a file under the name.
  */
 export async function writeFileAtomically(
   filePath: string,

@@ -1,0 +1,79 @@
+import { ChevronDown, Download } from 'lucide-react';
+import { DropdownMenu } from 'radix-ui';
+import { useState } from 'react';
+import { toast } from 'sonner';
+import type { ExportFormatName } from '../../../contract/window';
+import { useApi } from '../../state/api-context';
+
+interface ExportChoice {
+  label: string;
+  format: ExportFormatName;
+  /** Only the selected dive. */
+  one?: boolean;
+}
+
+export const EXPORT_CHOICES: readonly ExportChoice[] = [
+  { label: 'This dive (UDDF)', format: 'uddf', one: true },
+  { label: 'All dives (UDDF)', format: 'uddf' },
+  { label: 'Dive list (CSV)', format: 'csv-dives' },
+  { label: 'Profiles (CSV)', format: 'csv-samples' },
+];
+
+const itemClass =
+  'cursor-default rounded-md px-2 py-1.5 text-sm outline-none select-none data-[disabled]:text-faint data-[highlighted]:bg-accent/30';
+
+/**
+ * The viewer's export: the selected dive or the whole logbook as UDDF, the dive list or the
+ * profiles as CSV. The main side makes the file and the shell asks where to keep it (a save
+ * dialog) or has the browser download it; the outcome is told in a toast.
+ */
+export function ExportMenu({ deviceId, diveId }: { deviceId: string; diveId?: number }) {
+  const api = useApi();
+  const [busy, setBusy] = useState(false);
+
+  const run = (choice: ExportChoice) => {
+    setBusy(true);
+    api.databaseService
+      .exportDives(deviceId, choice.format, choice.one ? diveId : undefined)
+      .then(
+        (result) => {
+          if (result.saved) toast.success(`Exported ${result.fileName}`);
+        },
+        (error: unknown) => {
+          toast.error(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+        },
+      )
+      .finally(() => setBusy(false));
+  };
+
+  return (
+    <DropdownMenu.Root>
+      <DropdownMenu.Trigger
+        disabled={busy}
+        className="no-drag flex h-8 items-center gap-2 rounded-md border border-line bg-raised px-3 text-sm outline-none hover:bg-line focus-visible:ring-2 focus-visible:ring-accent-soft disabled:text-faint"
+      >
+        <Download className="size-3.5 text-muted" aria-hidden />
+        {busy ? 'Exporting…' : 'Export'}
+        <ChevronDown className="size-3.5 text-muted" aria-hidden />
+      </DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content
+          align="start"
+          sideOffset={4}
+          className="no-drag z-50 min-w-44 rounded-lg border border-line bg-raised p-1 shadow-xl"
+        >
+          {EXPORT_CHOICES.map((choice) => (
+            <DropdownMenu.Item
+              key={choice.label}
+              className={itemClass}
+              disabled={choice.one && diveId === undefined}
+              onSelect={() => run(choice)}
+            >
+              {choice.label}
+            </DropdownMenu.Item>
+          ))}
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+}
