@@ -1,11 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { toast } from 'sonner';
 import './styles.css';
 import { getWindowApi, onConnectionLost } from './api';
 import { App } from './App';
 import { DeviceListStore } from './state/device-list';
 import { MessageReceiver } from './state/message-receiver';
 import { PreferencesStore } from './state/preferences';
+import { SyncTrackers } from './state/sync-tracker';
 import { UsbDriverStatusStore } from './state/usb-driver-status';
 import { ViewerDeviceIdStore } from './state/viewer-device-id';
 
@@ -14,6 +16,11 @@ import { ViewerDeviceIdStore } from './state/viewer-device-id';
 const api = getWindowApi();
 const receiver = new MessageReceiver(api.messages);
 const devices = new DeviceListStore(receiver);
+const syncTrackers = new SyncTrackers(
+  receiver,
+  (text) => toast.success(text),
+  (text) => toast.error(text),
+);
 const viewerDeviceId = new ViewerDeviceIdStore(api.messages);
 const usbDriver = new UsbDriverStatusStore(api.appActions);
 const preferences = new PreferencesStore(api.userPreferences);
@@ -22,7 +29,7 @@ preferences.load();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <App
-      services={{ api, receiver, devices, viewerDeviceId, usbDriver }}
+      services={{ api, receiver, devices, syncTrackers, viewerDeviceId, usbDriver }}
       preferences={preferences}
       onConnectionLost={onConnectionLost}
     />

@@ -5,3 +5,4 @@ export * from './channels';
 export * from './client';
 export * from './web-wire';
 export * from './messages';
+export * from './sync-progress';

@@ -11,6 +11,7 @@ import type {
   PlainScubaDiveHeader,
   PlainScubaDiveSample,
 } from './records';
+import type { SyncProgress } from './sync-progress';
 
 /** Both ends of a range of logbook entries, included. */
 export type EntryRange = [first: number, last: number];
@@ -60,6 +61,11 @@ export interface MachineMessages {
   };
   /** `stored` as for a dive. */
   SESSION_DONE: ConnectionPayload & { stored: boolean };
+  /**
+   * How far a running sync has come, sent to a page opened while it runs in place of the
+   * messages that page missed.
+   */
+  SYNC_PROGRESS: ConnectionPayload & { progress: SyncProgress };
   SYNC_DONE: ConnectionPayload;
   SYNC_UNNECESSARY: ConnectionPayload;
   /** `cause` says what went wrong, in words fit for the diver. */

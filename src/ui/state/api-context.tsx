@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { WindowApi } from '../../contract/window';
 import type { DeviceListStore } from './device-list';
 import type { MessageReceiver } from './message-receiver';
+import type { SyncTrackers } from './sync-tracker';
 import type { UsbDriverStatusStore } from './usb-driver-status';
 import type { ViewerDeviceIdStore } from './viewer-device-id';
 
@@ -9,6 +10,7 @@ export interface PageServices {
   api: WindowApi;
   receiver: MessageReceiver;
   devices: DeviceListStore;
+  syncTrackers: SyncTrackers;
   viewerDeviceId: ViewerDeviceIdStore;
   usbDriver: UsbDriverStatusStore;
 }
@@ -42,6 +44,10 @@ export function useMessageReceiver(): MessageReceiver {
 
 export function useDeviceListStore(): DeviceListStore {
   return usePageServices().devices;
+}
+
+export function useSyncTrackers(): SyncTrackers {
+  return usePageServices().syncTrackers;
 }
 
 export function useViewerDeviceIdStore(): ViewerDeviceIdStore {

@@ -8,6 +8,7 @@ import {
   SYNC_DONE_TEXT,
   SYNC_UNNECESSARY_TEXT,
   SyncTracker,
+  SyncTrackers,
 } from './sync-tracker';
 
 function setUp(connectionId = 'COM3') {
@@ -19,7 +20,8 @@ function setUp(connectionId = 'COM3') {
     },
   });
   const notify = vi.fn();
-  const tracker = new SyncTracker(connectionId, notify);
+  const notifyFailure = vi.fn();
+  const tracker = new SyncTracker(connectionId, notify, notifyFailure);
   tracker.attach(receiver);
   // The connection is this card's unless a test names another.
   const send = <K extends MachineMessageId>(
@@ -30,7 +32,7 @@ function setUp(connectionId = 'COM3') {
       ? [payload?: Omit<MachineMessages[K], 'connectionId'>, to?: string]
       : [payload: Omit<MachineMessages[K], 'connectionId'>, to?: string]
   ) => deliver(messageText(id, { ...payload, connectionId: to } as MachineMessages[K]));
-  return { tracker, notify, send };
+  return { tracker, notify, notifyFailure, send, receiver };
 }
 
 describe('SyncTracker', () => {
@@ -70,24 +72,71 @@ describe('SyncTracker', () => {
   });
 
   it.each([
-    ['SYNC_DONE', SYNC_DONE_TEXT],
-    ['SYNC_UNNECESSARY', SYNC_UNNECESSARY_TEXT],
-    ['SYNC_FAILURE', undefined],
-  ] as const)('%s ends the sync, clears its counters and notifies %j', (end, text) => {
-    const { tracker, notify, send } = setUp();
+    ['SYNC_DONE', [SYNC_DONE_TEXT], []],
+    ['SYNC_UNNECESSARY', [SYNC_UNNECESSARY_TEXT], []],
+    [
+      'SYNC_FAILURE',
+      [],
+      ['The sync failed: The logbook database /d/logbook.db is no longer there'],
+    ],
+  ] as const)('%s ends the sync, clears its counters and notifies %j %j', (end, told, failed) => {
+    const { tracker, notify, notifyFailure, send } = setUp();
     send('SYNC_START');
     send('LOGBOOK_HEADERS_RANGE', { headersRange: [1, 3] });
-    if (end === 'SYNC_FAILURE') send(end, { cause: 'Giving up on header address 2.' });
+    if (end === 'SYNC_FAILURE')
+      send(end, { cause: 'The logbook database /d/logbook.db is no longer there' });
     else send(end);
     expect(tracker.getSnapshot()).toEqual({ isSyncing: false });
-    expect(notify.mock.calls).toEqual(text ? [[text]] : []);
+    expect(notify.mock.calls).toEqual(told.map((text) => [text]));
+    expect(notifyFailure.mock.calls).toEqual(failed.map((text) => [text]));
   });
 
-  it('raises no notice for an end it did not see start', () => {
-    const { notify, send } = setUp();
+  it('takes the progress of a sync under way from SYNC_PROGRESS, and goes on from there', () => {
+    const { tracker, send } = setUp();
+    send('SYNC_PROGRESS', {
+      progress: { isSyncing: true, headersRange: [5, 8], currentDiveNumber: 1 },
+    });
+    expect(tracker.getSnapshot()).toEqual({
+      isSyncing: true,
+      headersRange: [5, 8],
+      currentDiveNumber: 1,
+    });
+    send('DIVE_DONE', DIVE_DONE_DATA);
+    expect(scubaPercent(tracker.getSnapshot())).toBe(50);
+  });
+});
+
+describe('SyncTrackers', () => {
+  it('follows every connection from its first message, so a card made later finds its sync', () => {
+    const { send, receiver } = setUp('COM9');
+    const notify = vi.fn();
+    const trackers = new SyncTrackers(receiver, notify);
+    send('SYNC_START', {}, 'COM3');
+    send('LOGBOOK_HEADERS_RANGE', { headersRange: [1, 4] }, 'COM3');
+    send('DIVE_DONE', DIVE_DONE_DATA, 'COM3');
+    expect(trackers.get('COM3').getSnapshot()).toMatchObject({
+      isSyncing: true,
+      currentDiveNumber: 1,
+    });
+    expect(trackers.get('COM4').getSnapshot()).toEqual({ isSyncing: false });
+    send('SYNC_DONE', {}, 'COM3');
+    expect(notify.mock.calls).toEqual([[SYNC_DONE_TEXT]]);
+
+    // a connection that went away and came back starts afresh
+    send('SYNC_START', {}, 'COM3');
+    send('CONNECTION_UNAVAILABLE', {}, 'COM3');
+    expect(trackers.get('COM3').getSnapshot()).toEqual({ isSyncing: false });
+  });
+
+  it('raises no notice for a good end it did not see start, but tells a failure all the same', () => {
+    const { notify, notifyFailure, send } = setUp();
     send('SYNC_DONE');
     send('SYNC_UNNECESSARY');
     expect(notify).not.toHaveBeenCalled();
+    send('SYNC_FAILURE', { cause: 'The logbook database /d/logbook.db is no longer there' });
+    expect(notifyFailure.mock.calls).toEqual([
+      ['The sync failed: The logbook database /d/logbook.db is no longer there'],
+    ]);
   });
 
   it.each([

@@ -1,66 +1,41 @@
+import { IDLE_SYNC_PROGRESS, nextSyncProgress, type SyncProgress } from '../../contract/window';
 import type { Message, MessageReceiver } from './message-receiver';
 
 export type Range = readonly [first: number, last: number];
 
-export interface SyncState {
-  isSyncing: boolean;
-  headersRange?: Range;
-  currentDiveNumber?: number;
-  sessionsRange?: Range;
-  currentSessionNumber?: number;
-  currentNumberOfDives?: number;
-}
+export type SyncState = SyncProgress;
 
-export const IDLE_SYNC_STATE: SyncState = { isSyncing: false };
+export const IDLE_SYNC_STATE: SyncState = IDLE_SYNC_PROGRESS;
 
 export const SYNC_DONE_TEXT = 'Device synced successfully.';
 export const SYNC_UNNECESSARY_TEXT = 'There are no new dives to sync.';
 
-/** The next state of a card's sync, and the notice that its end raises, if any. */
+export function syncFailureText(cause: string): string {
+  return `The sync failed: ${cause}`;
+}
+
+/**
+ * The next state of a card's sync, and the notice that its end raises, if any: `toast` for a
+ * sync that ended well, `failure` for one that did not.
+ */
 export function nextSyncState(
   state: SyncState,
   message: Message,
-): { state: SyncState; toast?: string } {
+): { state: SyncState; toast?: string; failure?: string } {
+  const next = nextSyncProgress(state, message);
+  // A failure is told even when its start was not seen: a sync can fail before it has begun
+  // (its database gone), and the diver pressed Sync all the same.
+  if (message.id === 'SYNC_FAILURE') {
+    return { state: next, failure: syncFailureText(message.payload.cause) };
+  }
+  if (!state.isSyncing || next.isSyncing) return { state: next };
   switch (message.id) {
-    case 'SYNC_START':
-      return { state: { ...state, isSyncing: true } };
-    case 'LOGBOOK_HEADERS_RANGE':
-      return {
-        state: { ...state, headersRange: message.payload.headersRange, currentDiveNumber: 0 },
-      };
-    case 'LOGBOOK_SESSIONS_RANGE':
-      return {
-        state: { ...state, sessionsRange: message.payload.sessionsRange, currentSessionNumber: 0 },
-      };
-    case 'LOGBOOK_SESSION_HEADER_DATA':
-      return {
-        state: {
-          ...state,
-          currentNumberOfDives: message.payload.sessionHeaderData.divesNumber,
-          currentDiveNumber: 0,
-        },
-      };
-    case 'DIVE_DONE':
-      return state.currentDiveNumber === undefined
-        ? { state }
-        : { state: { ...state, currentDiveNumber: state.currentDiveNumber + 1 } };
-    case 'SESSION_DONE':
-      return {
-        state: {
-          ...state,
-          currentSessionNumber: (state.currentSessionNumber ?? 0) + 1,
-          currentNumberOfDives: 0,
-          currentDiveNumber: 0,
-        },
-      };
     case 'SYNC_DONE':
-      return state.isSyncing ? { state: IDLE_SYNC_STATE, toast: SYNC_DONE_TEXT } : { state };
+      return { state: next, toast: SYNC_DONE_TEXT };
     case 'SYNC_UNNECESSARY':
-      return state.isSyncing ? { state: IDLE_SYNC_STATE, toast: SYNC_UNNECESSARY_TEXT } : { state };
-    case 'SYNC_FAILURE':
-      return state.isSyncing ? { state: IDLE_SYNC_STATE } : { state };
+      return { state: next, toast: SYNC_UNNECESSARY_TEXT };
     default:
-      return { state };
+      return { state: next };
   }
 }
 
@@ -97,11 +72,12 @@ export class SyncTracker {
   constructor(
     private readonly connectionId: string,
     private readonly notify: (text: string) => void,
+    private readonly notifyFailure: (text: string) => void = notify,
   ) {}
 
   /** Starts reading the stream; the answer stops it. */
   attach(receiver: MessageReceiver): () => void {
-    return receiver.listen((message) => this.apply(message));
+    return receiver.listen((message) => this.receive(message));
   }
 
   getSnapshot = (): SyncState => this.state;
@@ -113,13 +89,46 @@ export class SyncTracker {
     };
   };
 
-  private apply(message: Message): void {
+  receive(message: Message): void {
     if (message.payload.connectionId !== this.connectionId) return;
-    const { state, toast } = nextSyncState(this.state, message);
+    const { state, toast, failure } = nextSyncState(this.state, message);
     if (state !== this.state) {
       this.state = state;
       for (const listener of [...this.listeners]) listener();
     }
     if (toast) this.notify(toast);
+    if (failure) this.notifyFailure(failure);
+  }
+}
+
+/**
+ * The sync trackers of the page, one per connection. They live as long as the page, like the
+ * device list: a card that mounts later (after a reload's replay, or when the scan tab is shown
+ * again) finds its sync where it is.
+ */
+export class SyncTrackers {
+  private readonly trackers = new Map<string, SyncTracker>();
+
+  constructor(
+    receiver: MessageReceiver,
+    private readonly notify: (text: string) => void,
+    private readonly notifyFailure: (text: string) => void = notify,
+  ) {
+    receiver.listen((message) => {
+      const { connectionId } = message.payload;
+      this.get(connectionId).receive(message);
+      // A connection that went away comes back as a new one, with a card of its own.
+      if (message.id === 'CONNECTION_UNAVAILABLE') this.trackers.delete(connectionId);
+    });
+  }
+
+  /** The tracker of a connection, made now when none was yet. */
+  get(connectionId: string): SyncTracker {
+    let tracker = this.trackers.get(connectionId);
+    if (!tracker) {
+      tracker = new SyncTracker(connectionId, this.notify, this.notifyFailure);
+      this.trackers.set(connectionId, tracker);
+    }
+    return tracker;
   }
 }

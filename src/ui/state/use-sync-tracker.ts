@@ -1,16 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { toast } from 'sonner';
-import { useMessageReceiver } from './api-context';
-import { SyncTracker, type SyncState } from './sync-tracker';
+import { useSyncTrackers } from './api-context';
+import type { SyncState } from './sync-tracker';
 
 /** The sync of the card's device and the seconds it has been running. */
 export function useSyncTracker(connectionId: string): {
   syncState: SyncState;
   elapsedTime: number;
 } {
-  const receiver = useMessageReceiver();
-  const [tracker] = useState(() => new SyncTracker(connectionId, (text) => toast.success(text)));
-  useEffect(() => tracker.attach(receiver), [tracker, receiver]);
+  const tracker = useSyncTrackers().get(connectionId);
   const syncState = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
   const elapsedTime = useElapsedClock(syncState.isSyncing);
   return { syncState, elapsedTime };

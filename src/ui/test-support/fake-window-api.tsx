@@ -5,10 +5,12 @@ import { vi } from 'vitest';
 import type { UserPreferencesRecord, WindowApi } from '../../contract/window';
 import { PageServicesProvider } from '../state/api-context';
 import { DeviceListStore } from '../state/device-list';
+import { SyncTrackers } from '../state/sync-tracker';
 import { MessageReceiver } from '../state/message-receiver';
 import { PreferencesProvider, PreferencesStore } from '../state/preferences';
 import { UsbDriverStatusStore } from '../state/usb-driver-status';
 import { ViewerDeviceIdStore } from '../state/viewer-device-id';
+import { toast } from 'sonner';
 import { messageText, type SendMessage } from './messages';
 
 // Animations run on the display's clock, which fake timers do not drive; views are tested at rest.
@@ -106,6 +108,11 @@ export function renderPage(ui: ReactNode, fake: FakeWindowApi) {
     api: fake.api,
     receiver,
     devices: new DeviceListStore(receiver),
+    syncTrackers: new SyncTrackers(
+      receiver,
+      (text) => toast.success(text),
+      (text) => toast.error(text),
+    ),
     viewerDeviceId: new ViewerDeviceIdStore(fake.api.messages),
     usbDriver: new UsbDriverStatusStore(fake.api.appActions),
   };

@@ -135,9 +135,18 @@ describe('SyncHandler', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(connection.requests).toEqual([]);
       expect(run.outcomes.map((o) => o.type)).toEqual(['SYNC_FAILURE']);
-      expect(messageOrder(run.messages)).toEqual(['SYNC_FAILURE']);
+      expect(run.messages).toEqual([
+        {
+          type: 'MESSAGE',
+          id: 'SYNC_FAILURE',
+          payload: {
+            connectionId: '/dev/ttyUSB0',
+            cause: `The logbook database ${file} is no longer there`,
+          },
+        },
+      ]);
       expect(logs.lines('error')).toEqual([
-        expect.stringContaining(`The logbook database ${file} is no longer there`),
+        `[/dev/ttyUSB0] Cannot sync: The logbook database ${file} is no longer there`,
       ]);
     } finally {
       logs.stop();

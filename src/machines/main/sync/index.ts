@@ -55,6 +55,15 @@ export const SyncHandler = setup({
       enqueue.sendParent({ type: 'SYNC_FAILURE', payload });
       queueMessage({ system, enqueue }, 'SYNC_FAILURE', payload);
     }),
+    // Told in the check's own words, which name the file and say what is wrong.
+    failOnDatabaseGone: enqueueActions(({ context, event, system, enqueue }) => {
+      const { error } = event as unknown as { error: unknown };
+      const cause = error instanceof Error ? error.message : String(error);
+      logger.error(`[${context.connection.id}] Cannot sync: ${cause}`);
+      const payload = { connectionId: context.connection.id, cause };
+      enqueue.sendParent({ type: 'SYNC_FAILURE', payload });
+      queueMessage({ system, enqueue }, 'SYNC_FAILURE', payload);
+    }),
   },
   guards: {
     isFreedive: ({ context }) => context.logbookType === 'FREEDIVE',
@@ -69,7 +78,7 @@ export const SyncHandler = setup({
         src: 'checkDatabase',
         input: ({ context }) => context,
         onDone: 'switch',
-        onError: { target: 'brokenDown', actions: 'failOnBreakdown' },
+        onError: { target: 'brokenDown', actions: 'failOnDatabaseGone' },
       },
     },
     switch: {
