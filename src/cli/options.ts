@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { resolveAppPaths, type AppPaths } from '../platform/os/paths';
 import { configureLogging, LOG_LEVELS, type LogLevel } from '../services/logging';
@@ -63,6 +64,23 @@ export function parsePositiveNumber(
     throw new UsageError(`--${name} must be a positive number of seconds, at most ${MAX_SECONDS}`);
   }
   return number;
+}
+
+/**
+ * A database file named on the command line must lie in a folder that exists: making the folders
+ * of a mistyped path would start an empty logbook where the user expects theirs, and report
+ * success. (The application's own data folder is made as ever.)
+ */
+export function checkDatabaseFolder(name: string, file: string): string {
+  const folder = path.dirname(path.resolve(file));
+  let isFolder = false;
+  try {
+    isFolder = statSync(folder).isDirectory();
+  } catch {
+    // Nothing there, or nothing this user may look at: either way not a folder to use.
+  }
+  if (!isFolder) throw new UsageError(`--${name}: the folder ${folder} does not exist`);
+  return file;
 }
 
 /**
