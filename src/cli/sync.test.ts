@@ -7,14 +7,7 @@ import { DatabaseService } from '../services/database';
 import { HeldPorts, heldPortsFile } from '../services/held-ports';
 import { configureLogging } from '../services/logging';
 import { createSimulator } from '../simulator';
-import {
-  command,
-  failureCause,
-  parseFaults,
-  runSyncSession,
-  summaryLine,
-  type SyncSummary,
-} from './sync';
+import { command, parseFaults, runSyncSession, summaryLine, type SyncSummary } from './sync';
 import { CliFailure, UsageError } from './options';
 
 let dir: string;
@@ -225,26 +218,6 @@ describe('summaryLine when no device was ready', () => {
       portFound,
     };
     expect(summaryLine(summary)).toBe(line);
-  });
-});
-
-describe('failureCause', () => {
-  it.each([
-    [
-      'error',
-      '[/dev/ttyUSB0] Giving up on header address 9 after 3 attempts; failing the sync.',
-      'Giving up on header address 9 after 3 attempts; failing the sync.',
-    ],
-    [
-      'error',
-      '[/dev/ttyUSB0] Sync stopped by an error: Error: decoder bug\n    at decode (x.ts:1:1)',
-      'Sync stopped by an error: Error: decoder bug',
-    ],
-    ['error', '[/dev/ttyUSB0][0b5e7c1a-1d2e-4f00-8a6b-1c2d3e4f5a6b] Response corrupted', undefined],
-    ['error', '[/dev/ttyUSB1] Cannot sync: no range command', undefined],
-    ['warn', '[/dev/ttyUSB0] Response timeout', undefined],
-  ] as const)('%s %j gives %j', (level, text, cause) => {
-    expect(failureCause('/dev/ttyUSB0', { level, text, args: [] })).toBe(cause);
   });
 });
 

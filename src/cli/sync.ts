@@ -1,15 +1,13 @@
 import path from 'node:path';
-import { decodeMessage } from '../lib/message-codec';
+import type { MachineMessage } from '../contract/window';
 import { convertPortPathToConnectionId, getLogbookTypeFromDeviceId } from '../lib/utils';
 import { MachinesManager } from '../machines/manager';
-import type { MachineSystemWindows } from '../machines/manager/windows';
-import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../contract/window';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { onlyPath, SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
 import { heldPortMessage, portHolder } from '../services/held-ports';
-import { addLogSink, LOG_FILE_NAME, type LogRecord, logger } from '../services/logging';
+import { LOG_FILE_NAME } from '../services/logging';
 import {
   createSimulator,
   DEVICE_MODELS,
@@ -20,6 +18,7 @@ import {
 } from '../simulator';
 import { createVirtualLogbook } from '../simulator/logbook';
 import type { CliCommand } from '.';
+import { watchDeviceMachine } from './device-machine-watch';
 import {
   CliFailure,
   parseCommandArgs,
@@ -39,7 +38,6 @@ const USAGE = [
 /** How long to wait for the device to be identified and ready, unless --wait says otherwise. */
 export const DEFAULT_WAIT_S = 30;
 export const DEFAULT_SIMULATED_DIVES = 20;
-const READY_POLL_MS = 50;
 
 const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ');
 
@@ -99,8 +97,8 @@ export interface SyncSummary {
   /** Of NO_DEVICE: whether a serial port was found at the path at all. */
   portFound?: boolean;
   /**
-   * Of a failed sync: the last error the sync logged for this connection, when it logged one. Of
-   * NO_DEVICE: why the port could not be opened, when that was the trouble.
+   * Of a failed sync: why it failed, as its SYNC_FAILURE message says. Of NO_DEVICE: why the port
+   * could not be opened, when that was the trouble.
    */
   cause?: string;
   /** The log file of the run, when it writes one. */
@@ -114,44 +112,23 @@ export interface SyncRunOptions {
   /** Limit for the device to become ready. */
   waitMs: number;
   onProgress?(progress: SyncProgress): void;
-  /** Every message the machine system relays, decoded. */
+  /** Every message the machine system sends. */
   onMessage?(message: DecodedMessage): void;
 }
 
-export interface DecodedMessage {
-  id: string;
-  payload: Record<string, unknown>;
-}
-
-/**
- * What a log line says went wrong with the sync on a connection: its own error lines name the
- * connection first (the exchange's add a request id), and only their first line is kept, since an
- * error's stack follows.
- */
-export function failureCause(connectionId: string, { level, text }: LogRecord): string | undefined {
-  const prefix = `[${connectionId}] `;
-  if (level !== 'error' || !text.startsWith(prefix)) return undefined;
-  return text.slice(prefix.length).split('\n', 1)[0];
-}
-
-/** Why the device machine could not open the port, from its retry line. */
-export function openFailure(connectionId: string, { text }: LogRecord): string | undefined {
-  const prefix = `[Device Manager] Could not open ${connectionId} (`;
-  if (!text.startsWith(prefix)) return undefined;
-  const end = text.lastIndexOf('); retrying');
-  return end > prefix.length ? text.slice(prefix.length, end) : undefined;
-}
+/** One message of the machine system, as `ulvo-sync sync` hands it on. */
+export type DecodedMessage = MachineMessage;
 
 /**
  * Syncs one port through the whole machine system, as a press on Sync in the window does: the
  * port is discovered and identified by its device machine, then asked to sync; the run ends at
- * the sync's outcome, or when no device was ready in time.
+ * the sync's outcome, or when no device was ready in time. It follows the machine system's
+ * messages and the device machine's own state changes, never its log lines.
  */
 export async function runSyncSession(options: SyncRunOptions): Promise<SyncSummary> {
   const { database, portPath } = options;
   const connectionId = convertPortPathToConnectionId(portPath);
   const started = Date.now();
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
   let deviceId: string | undefined;
   let unit = 'dives';
   let total = 0;
@@ -162,14 +139,7 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   let syncing = false;
   let cause: string | undefined;
   let openProblem: string | undefined;
-  const stopWatchingErrors = addLogSink((record) => {
-    if (syncing) cause = failureCause(connectionId, record) ?? cause;
-    // A port that opens in the end leaves no open problem to report.
-    else if (record.text === `[Device Manager] Connection open: ${connectionId}`)
-      openProblem = undefined;
-    else openProblem = openFailure(connectionId, record) ?? openProblem;
-  });
-
+  let port: Connection | undefined;
   const count = async (id: string): Promise<number> =>
     unit === 'sessions'
       ? (await database.getSessionsByDevice(id)).length
@@ -178,17 +148,48 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   const progress = () =>
     options.onProgress?.({ unit, done, total, elapsedMs: Date.now() - started });
 
-  const onMessage = (message: DecodedMessage) => {
+  const manager = new MachinesManager({
+    createDiscoveryServices: () => {
+      const service = new SerialConnectivityService(options.platform, {
+        acceptPort: onlyPath(portPath),
+      });
+      return [
+        {
+          startScanning: (callback) =>
+            service.startScanning((connection) => {
+              port = connection;
+              callback(connection);
+            }),
+          dispose: () => service.dispose(),
+        },
+      ];
+    },
+    database,
+  });
+
+  // Once identified, the device machine itself says when it is ready and when it has gone.
+  const device = watchDeviceMachine(manager, connectionId, () => {
+    if (syncing) settle('DEVICE_LOST');
+  });
+  const deviceState = device.state;
+
+  const onMessage = (message: MachineMessage) => {
     options.onMessage?.(message);
-    const { id, payload } = message;
-    if (payload.connectionId !== connectionId) return;
-    switch (id) {
+    if (message.payload.connectionId !== connectionId) return;
+    switch (message.id) {
+      case 'CONNECTION_OPEN_FAILED':
+        openProblem = message.payload.cause;
+        break;
       case 'DEVICE_CONNECTED':
-        deviceId = (payload.deviceInfo as { deviceId?: string } | undefined)?.deviceId ?? deviceId;
+        deviceId = message.payload.deviceInfo.deviceId;
+        device.attach();
         break;
       case 'LOGBOOK_HEADERS_RANGE':
       case 'LOGBOOK_SESSIONS_RANGE': {
-        const [first, last] = (payload.headersRange ?? payload.sessionsRange) as [number, number];
+        const [first, last] =
+          message.id === 'LOGBOOK_HEADERS_RANGE'
+            ? message.payload.headersRange
+            : message.payload.sessionsRange;
         total = last - first + 1;
         progress();
         break;
@@ -203,62 +204,37 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
         done++;
         progress();
         break;
+      case 'SYNC_FAILURE':
+        if (!syncing) break;
+        cause = message.payload.cause;
+        settle(message.id);
+        break;
       case 'SYNC_DONE':
       case 'SYNC_UNNECESSARY':
-      case 'SYNC_FAILURE':
-        if (syncing) settle(id);
+        if (syncing) settle(message.id);
+        break;
+      // A device that stops answering, or a cable pulled, ends its sync without an outcome.
+      case 'DEVICE_UNAVAILABLE':
+      case 'CONNECTION_UNAVAILABLE':
+        if (syncing) settle('DEVICE_LOST');
         break;
     }
   };
+  manager.onMessage(onMessage);
 
-  const windows: MachineSystemWindows = {
-    sendToAll(channel, text) {
-      if (channel !== WINDOW_NOTICES.message.channel) return;
-      onMessage(decodeMessage(String(text)) as DecodedMessage);
-    },
-    handle: (channel, handler) => void handlers.set(channel, handler),
-    removeHandler: (channel) => void handlers.delete(channel),
-  };
-
-  const seen = new Set<Connection>();
-  const manager = new MachinesManager({
-    windows,
-    createDiscoveryServices: () => {
-      const service = new SerialConnectivityService(options.platform, {
-        acceptPort: onlyPath(portPath),
-      });
-      return [
-        {
-          startScanning: (callback) =>
-            service.startScanning((connection) => {
-              seen.add(connection);
-              callback(connection);
-            }),
-          dispose: () => service.dispose(),
-        },
-      ];
-    },
-    database,
-  });
-
-  const deviceState = (): string | undefined => {
-    const value = manager.system.get(connectionId)?.getSnapshot().value as unknown;
-    return typeof value === 'string' ? value : value ? JSON.stringify(value) : undefined;
-  };
-
-  let poll: ReturnType<typeof setInterval> | undefined;
   let deadline: ReturnType<typeof setTimeout> | undefined;
   manager.start();
   try {
-    const ready = await new Promise<boolean>((resolve) => {
-      deadline = setTimeout(() => resolve(false), options.waitMs);
-      poll = setInterval(() => {
-        if (deviceState() === 'ready' && deviceId) resolve(true);
-      }, READY_POLL_MS);
-    });
-    clearInterval(poll);
+    const isReady = await Promise.race([
+      device.ready.then(() => true),
+      new Promise<boolean>(
+        (resolve) => (deadline = setTimeout(() => resolve(false), options.waitMs)),
+      ),
+    ]);
     clearTimeout(deadline);
-    if (!ready || !deviceId) {
+    if (!isReady || !deviceId) {
+      // A port that opened in the end leaves no open problem to report.
+      const opened = port?.state === ConnectionState.open;
       return {
         connectionId,
         portPath,
@@ -268,18 +244,15 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
         unit,
         elapsedMs: Date.now() - started,
         deviceState: deviceState(),
-        portFound: seen.size > 0,
-        ...(openProblem !== undefined ? { cause: openProblem } : {}),
+        portFound: port !== undefined,
+        ...(openProblem !== undefined && !opened ? { cause: openProblem } : {}),
       };
     }
     unit = getLogbookTypeFromDeviceId(deviceId) === 'FREEDIVE' ? 'sessions' : 'dives';
     before = await count(deviceId);
     syncing = true;
-    // A device machine that goes away (cable pulled) ends its sync without an outcome.
-    poll = setInterval(() => {
-      if (!manager.system.get(connectionId)) settle('DEVICE_LOST');
-    }, READY_POLL_MS);
-    await handlers.get(WINDOW_REQUESTS.appActions.startSync.channel)?.(connectionId);
+    if (deviceState() === undefined) settle('DEVICE_LOST');
+    else manager.startSync(connectionId);
     const result = await outcome;
     // The device machine takes the outcome on the same turn; let it settle before looking.
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -295,19 +268,9 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
       ...(result === 'SYNC_FAILURE' && cause !== undefined ? { cause } : {}),
     };
   } finally {
-    stopWatchingErrors();
-    clearInterval(poll);
     clearTimeout(deadline);
-    manager.stop();
-    await Promise.all(
-      [...seen]
-        .filter((connection) => connection.state === ConnectionState.open)
-        .map((connection) =>
-          connection
-            .close()
-            .catch((error: unknown) => logger.debug(`[sync] closing ${connection.id}:`, error)),
-        ),
-    );
+    device.unsubscribe();
+    await manager.stop();
   }
 }
 

@@ -1,16 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../contract/window';
-import { decodeMessage } from '../lib/message-codec';
+import type { MachineMessage } from '../contract/window';
 import { MachinesManager } from '../machines/manager';
-import type { MachineSystemWindows } from '../machines/manager/windows';
 import type { DiscoveryService } from '../machines/main/connections-manager';
 import type { SyncDatabase } from '../machines/main/sync/types';
-import { ConnectionState, type Connection } from '../services/connectivity/interface';
-import { addLogSink, logger } from '../services/logging';
+import { watchDeviceMachine } from './device-machine-watch';
 
 /** How long to wait for the device to be connected and identified, unless --wait says otherwise. */
 export const DEFAULT_UPDATE_WAIT_S = 30;
-const READY_POLL_MS = 50;
 
 export type UpdateOutcome = 'OS_UPDATE_DONE' | 'OS_UPDATE_FAILURE' | 'NO_DEVICE' | 'DEVICE_LOST';
 
@@ -43,11 +39,6 @@ export interface UpdateRunOptions {
   onProgress?(progress: UpdateProgress): void;
 }
 
-interface Message {
-  id: string;
-  payload: Record<string, unknown>;
-}
-
 /**
  * Uploads a firmware image to one Bluetooth dive computer through the whole machine system, as a
  * window would: the connection is discovered, connected on request and identified, then given
@@ -56,7 +47,6 @@ interface Message {
 export async function runUpdateSession(options: UpdateRunOptions): Promise<UpdateSummary> {
   const { connectionId, image } = options;
   const started = Date.now();
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const summary = (outcome: UpdateOutcome, extra: Partial<UpdateSummary> = {}): UpdateSummary => ({
     connectionId,
     ...(deviceId !== undefined ? { deviceId } : {}),
@@ -68,38 +58,51 @@ export async function runUpdateSession(options: UpdateRunOptions): Promise<Updat
     ...extra,
   });
   let deviceId: string | undefined;
-  let available = false;
   let blocksSent = 0;
   let blocksTotal = Math.ceil(image.length / 128);
   let connectProblem: string | undefined;
   let settle!: (outcome: UpdateSummary) => void;
   const ended = new Promise<UpdateSummary>((resolve) => (settle = resolve));
 
-  const stopWatchingErrors = addLogSink(({ level, text }) => {
-    const prefix = `[Device Manager] Could not connect to ${connectionId}: `;
-    if (level === 'error' && text.startsWith(prefix)) connectProblem = text.slice(prefix.length);
+  const manager = new MachinesManager({
+    createDiscoveryServices: options.createDiscoveryServices,
+    // An upload stores nothing.
+    database: {} as SyncDatabase,
   });
+  let updating = false;
+  const device = watchDeviceMachine(manager, connectionId, () => {
+    if (updating) settle(summary('DEVICE_LOST'));
+  });
+  let asked = false;
 
-  const onMessage = ({ id, payload }: Message) => {
-    if (payload.connectionId !== connectionId) return;
-    switch (id) {
+  const onMessage = (message: MachineMessage) => {
+    if (message.payload.connectionId !== connectionId) return;
+    switch (message.id) {
       case 'DEVICE_AVAILABLE':
-        available = true;
+        if (asked) break;
+        asked = true;
+        // Asked once the message has been handed out; a failed open is retried by the device
+        // machine, and the wait goes on.
+        queueMicrotask(() => manager.connectDevice(connectionId).catch(() => undefined));
+        break;
+      case 'CONNECTION_OPEN_FAILED':
+        connectProblem = message.payload.cause;
         break;
       case 'DEVICE_CONNECTED':
-        deviceId = (payload.deviceInfo as { deviceId?: string } | undefined)?.deviceId ?? deviceId;
+        deviceId = message.payload.deviceInfo.deviceId;
         connectProblem = undefined;
+        device.attach();
         break;
       case 'OS_UPDATE_PROGRESS':
-        blocksSent = Number(payload.blocksSent);
-        blocksTotal = Number(payload.blocksTotal);
+        blocksSent = message.payload.blocksSent;
+        blocksTotal = message.payload.blocksTotal;
         options.onProgress?.({ blocksSent, blocksTotal, elapsedMs: Date.now() - started });
         break;
       case 'OS_UPDATE_DONE':
         settle(summary('OS_UPDATE_DONE'));
         break;
       case 'OS_UPDATE_FAILURE':
-        settle(summary('OS_UPDATE_FAILURE', { cause: String(payload.error) }));
+        settle(summary('OS_UPDATE_FAILURE', { cause: message.payload.error }));
         break;
       case 'DEVICE_UNAVAILABLE':
       case 'CONNECTION_UNAVAILABLE':
@@ -107,79 +110,34 @@ export async function runUpdateSession(options: UpdateRunOptions): Promise<Updat
         break;
     }
   };
+  manager.onMessage(onMessage);
 
-  const windows: MachineSystemWindows = {
-    sendToAll(channel, text) {
-      if (channel === WINDOW_NOTICES.message.channel)
-        onMessage(decodeMessage(String(text)) as Message);
-    },
-    handle: (channel, handler) => void handlers.set(channel, handler),
-    removeHandler: (channel) => void handlers.delete(channel),
-  };
-  const request = (name: keyof typeof WINDOW_REQUESTS.appActions, ...args: unknown[]) =>
-    Promise.resolve(handlers.get(WINDOW_REQUESTS.appActions[name].channel)?.(...args));
-
-  const seen = new Set<Connection>();
-  const manager = new MachinesManager({
-    windows,
-    createDiscoveryServices: () =>
-      options.createDiscoveryServices().map((service) => ({
-        startScanning: (callback) =>
-          service.startScanning((connection) => {
-            seen.add(connection);
-            callback(connection);
-          }),
-        dispose: () => service.dispose(),
-      })),
-    // An upload stores nothing.
-    database: {} as SyncDatabase,
-  });
-  const deviceState = () => manager.system.get(connectionId)?.getSnapshot().value as unknown;
-
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  let poll: ReturnType<typeof setInterval> | undefined;
+  let deadline: ReturnType<typeof setTimeout> | undefined;
   manager.start();
   try {
     // Found, connected on request, identified and ready, or the wait runs out.
-    const ready = await new Promise<boolean>((resolve) => {
-      timers.push(setTimeout(() => resolve(false), options.waitMs));
-      let asked = false;
-      poll = setInterval(() => {
-        if (available && !asked) {
-          asked = true;
-          // A failed open is retried by the device machine; the wait goes on.
-          request('connectDevice', connectionId).catch(() => undefined);
-        }
-        if (deviceState() === 'ready' && deviceId) resolve(true);
-      }, READY_POLL_MS);
-    });
-    clearInterval(poll);
+    const ready = await Promise.race([
+      device.ready.then(() => deviceId !== undefined),
+      new Promise<boolean>(
+        (resolve) => (deadline = setTimeout(() => resolve(false), options.waitMs)),
+      ),
+    ]);
+    clearTimeout(deadline);
     if (!ready) {
       return summary('NO_DEVICE', connectProblem !== undefined ? { cause: connectProblem } : {});
     }
-    poll = setInterval(() => {
-      if (!manager.system.get(connectionId)) settle(summary('DEVICE_LOST'));
-    }, READY_POLL_MS);
-    await request('startOSUpdate', connectionId, image);
+    updating = true;
+    if (device.state() === undefined) settle(summary('DEVICE_LOST'));
+    else manager.startOSUpdate(connectionId, image);
     const result = await ended;
     // A link that is still up is closed the way the window's Disconnect closes it.
     if (result.outcome !== 'DEVICE_LOST')
-      await request('disconnectDevice', connectionId).catch(() => undefined);
+      await manager.disconnectDevice(connectionId).catch(() => undefined);
     return result;
   } finally {
-    stopWatchingErrors();
-    clearInterval(poll);
-    for (const timer of timers) clearTimeout(timer);
-    manager.stop();
-    await Promise.all(
-      [...seen]
-        .filter((connection) => connection.state === ConnectionState.open)
-        .map((connection) =>
-          connection
-            .close()
-            .catch((error: unknown) => logger.debug(`[update] closing ${connection.id}:`, error)),
-        ),
-    );
+    clearTimeout(deadline);
+    device.unsubscribe();
+    await manager.stop();
   }
 }
 

@@ -1,14 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { MachinesManager } from '../machines/manager';
-import type { MachineSystemWindows } from '../machines/manager/windows';
-import type { DiscoveryService } from '../machines/main/connections-manager';
 import type { SyncDatabase } from '../machines/main/sync/types';
-import { WINDOW_NOTICES } from '../contract/window';
+import { encodeMessage } from '../lib/message-codec';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
-import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
-import { logger } from '../services/logging';
 import {
   createSimulator,
   DEVICE_MODELS,
@@ -66,17 +62,6 @@ export interface WatchRun {
   readonly finished: Promise<void>;
 }
 
-/** Windows for a run without any: each message goes to `write`, no request is ever made. */
-function printingWindows(write: (line: string) => void): MachineSystemWindows {
-  return {
-    sendToAll(channel, text) {
-      if (channel === WINDOW_NOTICES.message.channel) write(String(text));
-    },
-    handle() {},
-    removeHandler() {},
-  };
-}
-
 /**
  * Runs the machine system with no window, writing every message it relays. The connections the
  * run has seen are closed when it ends, so no open port holds the process.
@@ -95,21 +80,12 @@ export function startWatch(options: WatchOptions): WatchRun {
     : undefined;
   const platform: SerialPlatform = simulator?.serial ?? createSystemSerialPlatform();
 
-  const seen = new Set<Connection>();
-  const tracked = (service: DiscoveryService): DiscoveryService => ({
-    startScanning: (callback) =>
-      service.startScanning((connection) => {
-        seen.add(connection);
-        callback(connection);
-      }),
-    dispose: () => service.dispose(),
-  });
-
   const manager = new MachinesManager({
-    windows: printingWindows(options.write),
-    createDiscoveryServices: () => [tracked(new SerialConnectivityService(platform))],
+    createDiscoveryServices: () => [new SerialConnectivityService(platform)],
     database: options.database,
   });
+  // Each message as the windows would get it: one text of the message stream.
+  manager.onMessage((message) => options.write(encodeMessage(message)));
 
   const timers: ReturnType<typeof setTimeout>[] = [];
   let ended: Promise<void> | undefined;
@@ -119,16 +95,7 @@ export function startWatch(options: WatchOptions): WatchRun {
   const stop = (): Promise<void> => {
     ended ??= (async () => {
       for (const timer of timers) clearTimeout(timer);
-      manager.stop();
-      await Promise.all(
-        [...seen]
-          .filter((connection) => connection.state === ConnectionState.open)
-          .map((connection) =>
-            connection.close().catch((error: unknown) => {
-              logger.debug(`[watch] closing ${connection.id}:`, error);
-            }),
-          ),
-      );
+      await manager.stop();
       simulator?.control.dispose();
       resolveFinished();
     })();

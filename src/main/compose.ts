@@ -20,10 +20,9 @@ import {
   exportFileName,
 } from '../services/export';
 import { HeldPorts, heldPortsFile } from '../services/held-ports';
-import { logger } from '../services/logging';
 import { UsbDriverProbe } from '../services/usb-driver';
 import type { AppParts } from './main';
-import { createMachineSystemWindows } from './machine-system-windows';
+import { relayMessagesToWindows } from './machine-messages';
 import type {
   PlainDeviceStats,
   PlainFreediveSessionHeader,
@@ -101,25 +100,23 @@ function recordWhileOpen(connection: Connection, heldPorts: HeldPorts): void {
 /** Opens the logbook database and builds everything the windows and devices need on it. */
 export function composeApp(options: ComposeOptions & { userDataDir: string }): ComposedApp {
   const database = new DatabaseService(databaseFilePath(options.userDataDir));
-  const connections = new Set<Connection>();
   const heldPorts = new HeldPorts(heldPortsFile(options.userDataDir));
-  const tracked = (service: DiscoveryService): DiscoveryService => ({
+  const recorded = (service: DiscoveryService): DiscoveryService => ({
     startScanning: (callback) =>
       service.startScanning((connection) => {
-        connections.add(connection);
         recordWhileOpen(connection, heldPorts);
         callback(connection);
       }),
     dispose: () => service.dispose(),
   });
   const machines = new MachinesManager({
-    windows: createMachineSystemWindows(options.shell),
     createDiscoveryServices: () => [
-      tracked(new SerialConnectivityService(options.serial)),
-      tracked(new BluetoothConnectivityService(options.ble)),
+      recorded(new SerialConnectivityService(options.serial)),
+      recorded(new BluetoothConnectivityService(options.ble)),
     ],
     database,
   });
+  relayMessagesToWindows(machines, options.shell);
   const usbDriver = new UsbDriverProbe({
     platform: options.platform,
     run: options.run,
@@ -134,16 +131,8 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
     pairing: options.pairing,
     shutDown() {
       shutDown ??= (async () => {
-        machines.stop();
-        await Promise.all(
-          [...connections]
-            .filter((connection) => connection.state === ConnectionState.open)
-            .map((connection) =>
-              connection.close().catch((error: unknown) => {
-                logger.debug(`Closing ${connection.id} at shutdown failed:`, error);
-              }),
-            ),
-        );
+        // The machines stop and close the ports they opened before the database goes.
+        await machines.stop();
         heldPorts.clear();
         database.close();
       })();

@@ -27,6 +27,10 @@ export function makeParts(shell: StandInShell) {
     machines: {
       start: vi.fn(() => shell.log('machines start')),
       stop: vi.fn(async () => shell.log('machines stop')),
+      startSync: vi.fn(),
+      startOSUpdate: vi.fn(),
+      connectDevice: vi.fn(async () => undefined),
+      disconnectDevice: vi.fn(async () => undefined),
     },
     usbDriver: { probe: vi.fn(async () => 'driver-missing' as const) },
     pairing: {

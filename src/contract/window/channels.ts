@@ -110,14 +110,6 @@ export type RequestArgs<S> = S extends { signature?: (...args: infer A) => unkno
 export type RequestResult<S> = S extends { signature?: (...args: never[]) => infer R } ? R : never;
 export type NoticeArgs<S> = S extends { signature?: (...args: infer A) => void } ? A : never;
 
-/** The requests that the machine system installs when it starts, not the main window. */
-export const MACHINE_SYSTEM_REQUESTS = [
-  WINDOW_REQUESTS.appActions.startSync,
-  WINDOW_REQUESTS.appActions.startOSUpdate,
-  WINDOW_REQUESTS.appActions.connectDevice,
-  WINDOW_REQUESTS.appActions.disconnectDevice,
-] as const;
-
 /** The requests that exist only while a dives viewer of the named device is open. */
 export const DIVES_VIEWER_REQUESTS = [
   WINDOW_REQUESTS.databaseService.getScubaDives,

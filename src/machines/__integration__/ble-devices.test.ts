@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnyActorRef } from 'xstate';
-import { WINDOW_REQUESTS } from '../../contract/window';
 import { captureLogs } from '../../services/logging';
 import { VirtualDiveComputer } from '../../simulator';
 import { TestBleConnection } from '../main/device/ble/test-connection';
 import { MachinesManager } from '../manager';
-import { RecordingWindows } from '../manager/recording-windows';
+import { RecordingMessages } from '../manager/recording-messages';
 import type { SyncDatabase } from '../main/sync/types';
-
-const { connectDevice, disconnectDevice } = WINDOW_REQUESTS.appActions;
 
 /** Two advertising MORVELs; the first one's link is slow to come up. */
 function setUp() {
@@ -18,9 +15,7 @@ function setUp() {
   };
   const slow = make('aa:aa', 1001);
   const quick = make('bb:bb', 1002);
-  const windows = new RecordingWindows();
   const manager = new MachinesManager({
-    windows,
     createDiscoveryServices: () => [
       {
         startScanning: (callback) => {
@@ -32,6 +27,7 @@ function setUp() {
     ],
     database: {} as SyncDatabase,
   });
+  const windows = new RecordingMessages(manager);
   manager.start();
   const state = (id: string) =>
     (manager.system.get(id) as AnyActorRef | undefined)?.getSnapshot().value;
@@ -66,12 +62,8 @@ describe('Bluetooth dive computers in the machine system', () => {
     // The slow device's first hardware read goes unanswered.
     slow.hangingWrites = 1;
     const settled: string[] = [];
-    const slowConnect = windows
-      .invoke(connectDevice.channel, 'aa:aa')
-      .then(() => settled.push('aa:aa'));
-    const quickConnect = windows
-      .invoke(connectDevice.channel, 'bb:bb')
-      .then(() => settled.push('bb:bb'));
+    const slowConnect = manager.connectDevice('aa:aa').then(() => settled.push('aa:aa'));
+    const quickConnect = manager.connectDevice('bb:bb').then(() => settled.push('bb:bb'));
     await vi.advanceTimersByTimeAsync(0);
     expect(settled).toEqual(['bb:bb']);
     await vi.advanceTimersByTimeAsync(3500);
@@ -79,16 +71,16 @@ describe('Bluetooth dive computers in the machine system', () => {
     expect(settled).toEqual(['bb:bb', 'aa:aa']);
     expect(state('aa:aa')).toBe('ready');
 
-    await expect(windows.invoke(disconnectDevice.channel, 'bb:bb')).resolves.toBeUndefined();
+    await expect(manager.disconnectDevice('bb:bb')).resolves.toBeUndefined();
     expect(quick.state).toBe('closed');
     expect(state('bb:bb')).toBe('ready');
   });
 
   it('fails a connect request at the first failed open while the machine keeps trying', async () => {
-    const { manager, windows, slow, state } = setUp();
+    const { manager, slow, state } = setUp();
     stop = () => manager.stop();
     slow.failingOpens = 2;
-    const connecting = expect(windows.invoke(connectDevice.channel, 'aa:aa')).rejects.toThrow(
+    const connecting = expect(manager.connectDevice('aa:aa')).rejects.toThrow(
       'Could not connect to aa:aa',
     );
     await vi.advanceTimersByTimeAsync(10);
@@ -100,7 +92,7 @@ describe('Bluetooth dive computers in the machine system', () => {
   it('takes the device off the windows and ends its machine when its connection goes', async () => {
     const { manager, windows, quick, state } = setUp();
     stop = () => manager.stop();
-    await windows.invoke(connectDevice.channel, 'bb:bb');
+    await manager.connectDevice('bb:bb');
     await vi.advanceTimersByTimeAsync(0);
     quick.vanish();
     await vi.advanceTimersByTimeAsync(0);

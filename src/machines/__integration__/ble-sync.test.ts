@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnyActorRef } from 'xstate';
-import { WINDOW_REQUESTS } from '../../contract/window';
 import { BluetoothConnection } from '../../services/connectivity/bluetooth/connection';
 import { ConnectionState } from '../../services/connectivity/interface';
 import { DatabaseService } from '../../services/database';
@@ -12,9 +11,8 @@ import { createSimulator } from '../../simulator';
 import { VirtualScubaLogbook } from '../../simulator/logbook';
 import { PluggedDevice, storedRows } from '../main/sync/__integration__/plugged-device';
 import { MachinesManager } from '../manager';
-import { RecordingWindows } from '../manager/recording-windows';
+import { RecordingMessages } from '../manager/recording-messages';
 
-const { connectDevice, startSync } = WINDOW_REQUESTS.appActions;
 const SEED = 7;
 const DIVES = 10;
 const DEVICE_ID = 'E1048';
@@ -29,14 +27,13 @@ class BluetoothMorvel {
   });
   readonly id = this.simulator.control.ble.peripherals()[0]!.id;
   readonly connection = new BluetoothConnection(this.simulator.control.ble.virtual(this.id));
-  readonly windows = new RecordingWindows();
   readonly manager = new MachinesManager({
-    windows: this.windows,
     createDiscoveryServices: () => [
       { startScanning: (callback) => callback(this.connection), dispose: () => undefined },
     ],
     database: this.database,
   });
+  readonly windows = new RecordingMessages(this.manager);
 
   constructor() {
     this.manager.start();
@@ -63,7 +60,7 @@ class BluetoothMorvel {
 
   /** Connects as the window's Connect does and waits until the device is ready. */
   async connect(): Promise<void> {
-    const connected = this.windows.invoke(connectDevice.channel, this.id);
+    const connected = this.manager.connectDevice(this.id);
     await this.until(() => this.state() === 'ready' && this.connection.state === 'open');
     await connected;
   }
@@ -71,7 +68,7 @@ class BluetoothMorvel {
   /** Starts a sync and waits for its outcome. */
   async sync(): Promise<string> {
     const before = this.outcomes().length;
-    await this.windows.invoke(startSync.channel, this.id);
+    await this.manager.startSync(this.id);
     await this.until(() => this.outcomes().length > before || this.state() === undefined);
     return this.outcomes()[before] ?? 'MACHINE_GONE';
   }
@@ -144,7 +141,7 @@ describe('a MORVEL synced over Bluetooth', () => {
       if (state === ConnectionState.closed) device.simulator.control.ble.stopAdvertising(device.id);
     });
     expect(await device.sync()).toBe('SYNC_FAILURE');
-    void device.windows.invoke(connectDevice.channel, device.id).catch(() => undefined);
+    void device.manager.connectDevice(device.id).catch(() => undefined);
     await device.until(() => device.state() === undefined);
     expect(device.windows.messages().at(-1)).toEqual({
       id: 'CONNECTION_UNAVAILABLE',

@@ -4,7 +4,7 @@ import { SerialConnectivityService } from '../../services/connectivity/serial';
 import { captureLogs } from '../../services/logging';
 import { createSimulator } from '../../simulator';
 import { MachinesManager } from '../manager';
-import { RecordingWindows } from '../manager/recording-windows';
+import { RecordingMessages } from '../manager/recording-messages';
 import type { SyncDatabase } from '../main/sync/types';
 
 const MORVEL_ID = 'd8c400000418';
@@ -37,15 +37,14 @@ describe('Bluetooth discovery in the machine system', () => {
       ports: [{ path: USB_PORT, device: { model: 'LANTOR' } }],
       peripherals: [{}],
     });
-    const windows = new RecordingWindows();
     const manager = new MachinesManager({
-      windows,
       createDiscoveryServices: () => [
         new SerialConnectivityService(simulator.serial),
         new BluetoothConnectivityService(simulator.ble),
       ],
       database,
     });
+    const windows = new RecordingMessages(manager);
     manager.start();
     try {
       await vi.advanceTimersByTimeAsync(1000);

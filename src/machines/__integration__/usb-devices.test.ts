@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnyActorRef } from 'xstate';
 import { convertPortPathToConnectionId } from '../../lib/utils';
-import { WINDOW_REQUESTS } from '../../contract/window';
 import { SerialConnectivityService } from '../../services/connectivity/serial';
 import { captureLogs } from '../../services/logging';
 import { createSimulator, type VirtualPortOptions } from '../../simulator';
 import { createVirtualLogbook } from '../../simulator/logbook';
 import { MachinesManager } from '../manager';
-import { RecordingWindows } from '../manager/recording-windows';
+import { RecordingMessages } from '../manager/recording-messages';
 import type { SyncDatabase } from '../main/sync/types';
 
 const LANTOR_PORT = '/dev/cu.SLAB_USBtoUART';
@@ -40,13 +39,12 @@ function setUp(overrides: Partial<Record<string, Partial<VirtualPortOptions>>> =
       { path: MORVEL_PORT, bridge: 'ftdi', device: { model: 'MORVEL' }, ...overrides[MORVEL_PORT] },
     ],
   });
-  const windows = new RecordingWindows();
   const database = memoryDatabase();
   const manager = new MachinesManager({
-    windows,
     createDiscoveryServices: () => [new SerialConnectivityService(simulator.serial)],
     database,
   });
+  const windows = new RecordingMessages(manager);
   manager.start();
   const state = (id: string) =>
     (manager.system.get(id) as AnyActorRef | undefined)?.getSnapshot().value;
@@ -127,14 +125,12 @@ describe('USB dive computers in the machine system', () => {
   ])(
     'shows a device whose firmware read $fault as connected without a version, and syncs it',
     async ({ faults }) => {
-      const { simulator, windows, messagesOf, state, database } = start();
+      const { simulator, messagesOf, state, database, manager } = start();
       simulator.control.setLogbook(MORVEL_PORT, createVirtualLogbook('MORVEL', { entries: 1 }));
       // The firmware read is the next request once the device has answered its first ping.
-      const relay = windows.sendToAll.bind(windows);
-      windows.sendToAll = (channel, ...args) => {
-        relay(channel, ...args);
+      manager.onMessage(() => {
         if (messagesOf(MORVEL).length === 1) simulator.control.setFaults(MORVEL_PORT, faults);
-      };
+      });
       await vi.advanceTimersByTimeAsync(5000);
       const messages = messagesOf(MORVEL);
       expect(messages.map((m) => m.id)).toEqual(['DEVICE_CONNECTED']);
@@ -142,7 +138,7 @@ describe('USB dive computers in the machine system', () => {
       expect(messages[0]!.payload).not.toHaveProperty('deviceInfo.firmwareVersion');
       expect(state(MORVEL)).toBe('ready');
 
-      await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+      await manager.startSync(MORVEL);
       await vi.advanceTimersByTimeAsync(5000);
       expect(messagesOf(MORVEL).at(-1)!.id).toBe('SYNC_DONE');
       expect(database.dives).toHaveLength(1);
@@ -227,9 +223,9 @@ describe('USB dive computers in the machine system', () => {
   });
 
   it('runs a sync on exactly the device it was asked for and returns it to ready', async () => {
-    const { windows, messagesOf, state } = start();
+    const { messagesOf, state, manager } = start();
     await vi.advanceTimersByTimeAsync(1500);
-    await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+    await manager.startSync(MORVEL);
     // Asked who is there first, then synced.
     expect(state(MORVEL)).toBe('settlingBeforeSync');
     expect(state(LANTOR)).toBe('ready');
@@ -242,11 +238,11 @@ describe('USB dive computers in the machine system', () => {
   });
 
   it('syncs the dives of a device, and a pulled cable ends its sync without an outcome', async () => {
-    const { simulator, windows, messagesOf, state, database } = start();
+    const { simulator, messagesOf, state, database, manager } = start();
     simulator.control.setLogbook(MORVEL_PORT, createVirtualLogbook('MORVEL', { entries: 3 }));
     simulator.control.setLogbook(LANTOR_PORT, createVirtualLogbook('LANTOR', { entries: 3 }));
     await vi.advanceTimersByTimeAsync(1500);
-    await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+    await manager.startSync(MORVEL);
     await vi.advanceTimersByTimeAsync(5000);
     expect(
       messagesOf(MORVEL)
@@ -264,7 +260,7 @@ describe('USB dive computers in the machine system', () => {
     expect(database.dives).toHaveLength(3);
 
     simulator.control.setFaults(LANTOR_PORT, { responseDelayMs: 200 });
-    await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, LANTOR);
+    await manager.startSync(LANTOR);
     while (!messagesOf(LANTOR).some((m) => m.id === 'DIVE_DONE')) {
       await vi.advanceTimersByTimeAsync(50);
     }
@@ -321,7 +317,7 @@ describe('USB dive computers in the machine system', () => {
   ])(
     'takes another computer put on the cable $when for a new device',
     async ({ syncAfterMs, outcomes }) => {
-      const { simulator, windows, messagesOf, state, database } = start();
+      const { simulator, messagesOf, state, database, manager } = start();
       await vi.advanceTimersByTimeAsync(1500);
       simulator.control.setDevice(MORVEL_PORT, {
         model: 'MORVEL',
@@ -330,7 +326,7 @@ describe('USB dive computers in the machine system', () => {
         logbook: createVirtualLogbook('MORVEL', { entries: 2, seed: 5 }),
       });
       await vi.advanceTimersByTimeAsync(syncAfterMs);
-      await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+      await manager.startSync(MORVEL);
       await vi.advanceTimersByTimeAsync(3000);
       const cards = messagesOf(MORVEL)
         .filter((m) => m.id.startsWith('DEVICE_'))
@@ -348,7 +344,7 @@ describe('USB dive computers in the machine system', () => {
       ]);
       expect(state(MORVEL)).toBe('ready');
       // Nothing was synced under the first one's id; a sync now stores under the new one's.
-      await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+      await manager.startSync(MORVEL);
       await vi.advanceTimersByTimeAsync(5000);
       expect(
         messagesOf(MORVEL)
@@ -369,12 +365,11 @@ describe('USB dive computers in the machine system', () => {
       pacing: true,
       ports: [{ path: MORVEL_PORT, bridge: 'ftdi', device: { model: 'MORVEL' } }],
     });
-    const windows = new RecordingWindows();
     const manager = new MachinesManager({
-      windows,
       createDiscoveryServices: () => [new SerialConnectivityService(simulator.serial)],
       database: memoryDatabase(),
     });
+    const windows = new RecordingMessages(manager);
     manager.start();
     stop.push(() => {
       manager.stop();
@@ -386,7 +381,7 @@ describe('USB dive computers in the machine system', () => {
     const frames = () => simulator.control.traffic(MORVEL_PORT).frames;
     const pings = frames().length;
     while (frames().length === pings) await vi.advanceTimersByTimeAsync(1);
-    await windows.invoke(WINDOW_REQUESTS.appActions.startSync.channel, MORVEL);
+    manager.startSync(MORVEL);
     await vi.advanceTimersByTimeAsync(3000);
     const ids = windows
       .messages()

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromCallback, type EventObject } from 'xstate';
-import { WINDOW_REQUESTS } from '../../contract/window';
 import {
   BaseConnection,
   ConnectionAvailability,
@@ -15,10 +14,8 @@ import type { DeviceMachineInput } from '../main/device/usb';
 import type { SyncDatabase } from '../main/sync/types';
 import { MachinesManager } from '.';
 import { MachineManager } from './machine-manager';
-import { RecordingWindows } from './recording-windows';
+import { RecordingMessages } from './recording-messages';
 import { MACHINE_MANAGER_ID, connectionNotice, message, type ConnectionNoticeKind } from './system';
-
-const { appActions } = WINDOW_REQUESTS;
 
 class FakeConnection extends BaseConnection {
   readonly type = ConnectionType.USB;
@@ -95,7 +92,6 @@ function standInDevice(
 }
 
 function setUp(replies: Replies = {}) {
-  const windows = new RecordingWindows();
   const discovery = new FakeDiscovery();
   const received: { id: string; type: string }[] = [];
   const stopped: string[] = [];
@@ -111,9 +107,10 @@ function setUp(replies: Replies = {}) {
     },
   });
   const manager = new MachinesManager(
-    { windows, createDiscoveryServices: () => [discovery], database },
+    { createDiscoveryServices: () => [discovery], database },
     machine,
   );
+  const windows = new RecordingMessages(manager);
   manager.start();
   return { windows, discovery, received, stopped, manager };
 }
@@ -184,12 +181,12 @@ describe('MachinesManager', () => {
   });
 
   it('delivers each command to the device machine of its connection id only', async () => {
-    const { discovery, received, windows } = setUp();
+    const { discovery, received, manager } = setUp();
     discovery.report(new FakeConnection('COM3'));
     discovery.report(new FakeConnection('COM4'));
-    await windows.invoke(appActions.startSync.channel, 'COM4');
+    await manager.startSync('COM4');
     const image = Uint8Array.from([1, 2, 3]);
-    await windows.invoke(appActions.startOSUpdate.channel, 'COM3', image);
+    await manager.startOSUpdate('COM3', image);
     expect(received).toEqual([
       { id: 'COM4', type: 'SYNC_START' },
       { id: 'COM3', type: 'OS_UPDATE_START' },
@@ -199,9 +196,9 @@ describe('MachinesManager', () => {
   it.each(['COM9', 'main-machine', 'devices-manager', 'renderer-machine', 'machine-manager'])(
     'drops a command for %s, which names no device machine',
     async (connectionId) => {
-      const { discovery, received, windows } = setUp();
+      const { discovery, received, manager } = setUp();
       discovery.report(new FakeConnection('COM3'));
-      await windows.invoke(appActions.startSync.channel, connectionId);
+      await manager.startSync(connectionId);
       expect(received).toEqual([]);
       expect(
         logs.lines('debug').some((line) => line.includes(`No device machine for ${connectionId}`)),
@@ -220,15 +217,15 @@ describe('MachinesManager', () => {
   });
 
   it('keeps the other devices when one device machine breaks down', async () => {
-    const { discovery, received, windows, manager } = setUp();
+    const { discovery, received, manager } = setUp();
     discovery.report(new FakeConnection('BROKEN'));
     discovery.report(new FakeConnection('COM3'));
-    void windows.invoke(appActions.disconnectDevice.channel, 'BROKEN').catch(() => {});
+    void manager.disconnectDevice('BROKEN').catch(() => {});
     expect(manager.system.get('BROKEN')).toBeUndefined();
     expect(logs.lines('error')[0]).toContain(
       '[Devices Manager] Device machine BROKEN stopped on an error',
     );
-    await windows.invoke(appActions.startSync.channel, 'COM3');
+    await manager.startSync('COM3');
     expect(received).toEqual([{ id: 'COM3', type: 'SYNC_START' }]);
     discovery.report(new FakeConnection('COM4'));
     expect(manager.system.get('COM4')).toBeDefined();
@@ -244,16 +241,8 @@ describe('MachinesManager', () => {
     expect(logs.lines('error')[0]).toContain('[Renderer Machine] Could not relay DIVE_DONE');
   });
 
-  it('refuses requests whose arguments are not what the page must send', async () => {
-    const { windows } = setUp();
-    await expect(windows.invoke(appActions.startSync.channel, 42)).rejects.toThrow(TypeError);
-    await expect(windows.invoke(appActions.startOSUpdate.channel, 'COM3', 'image')).rejects.toThrow(
-      TypeError,
-    );
-  });
-
   it('answers connect requests from the notices of their own device, whichever comes first', async () => {
-    const { discovery, windows } = setUp({
+    const { discovery, manager } = setUp({
       A: { DEVICE_CONNECT: { notice: 'connected', after: 3000 } },
       B: { DEVICE_CONNECT: { notice: 'connected', after: 1000 } },
       C: { DEVICE_CONNECT: { notice: 'connectionError', after: 500 } },
@@ -261,7 +250,7 @@ describe('MachinesManager', () => {
     for (const id of ['A', 'B', 'C', 'USB']) discovery.report(new FakeConnection(id));
     const settled: string[] = [];
     const track = (id: string) =>
-      windows.invoke(appActions.connectDevice.channel, id).then(
+      manager.connectDevice(id).then(
         () => settled.push(`${id} connected`),
         () => settled.push(`${id} failed`),
       );
@@ -277,16 +266,14 @@ describe('MachinesManager', () => {
   });
 
   it('ends a connect request when there is no device or its connection goes away', async () => {
-    const { discovery, windows } = setUp();
-    await expect(windows.invoke(appActions.connectDevice.channel, 'COM9')).rejects.toThrow(
-      'No device on COM9',
-    );
+    const { discovery, manager } = setUp();
+    await expect(manager.connectDevice('COM9')).rejects.toThrow('No device on COM9');
     expect(logs.lines('debug')).toContain(
       '[Machine Manager] No device machine for COM9; dropped DEVICE_CONNECT',
     );
     const usb = new FakeConnection('COM3');
     discovery.report(usb);
-    const waiting = windows.invoke(appActions.connectDevice.channel, 'COM3');
+    const waiting = manager.connectDevice('COM3');
     let settled = false;
     void waiting.catch(() => (settled = true));
     await vi.advanceTimersByTimeAsync(60_000);
@@ -296,43 +283,42 @@ describe('MachinesManager', () => {
   });
 
   it('answers disconnect requests from the disconnect notices only', async () => {
-    const { discovery, windows } = setUp({
+    const { discovery, manager } = setUp({
       A: { DEVICE_DISCONNECT: { notice: 'disconnectionError', after: 100 } },
       B: { DEVICE_DISCONNECT: { notice: 'connected', after: 100 } },
     });
     discovery.report(new FakeConnection('A'));
     discovery.report(new FakeConnection('B'));
-    const a = windows.invoke(appActions.disconnectDevice.channel, 'A');
+    const a = manager.disconnectDevice('A');
     const rejection = expect(a).rejects.toThrow('Could not disconnect from A');
     let bSettled = false;
-    void windows.invoke(appActions.disconnectDevice.channel, 'B').finally(() => (bSettled = true));
+    void manager.disconnectDevice('B').finally(() => (bSettled = true));
     await vi.advanceTimersByTimeAsync(1000);
     await rejection;
     expect(bSettled).toBe(false);
   });
 
-  it('starts once, and on stop removes its requests, ends waiting requests and disposes discovery', async () => {
-    const { windows, discovery, manager } = setUp();
+  it('starts once; its stop ends waiting requests, disposes discovery and closes the open connections it saw', async () => {
+    const { discovery, manager } = setUp();
     manager.start();
-    expect([...windows.handlers.keys()].sort()).toEqual(
-      [
-        appActions.startSync,
-        appActions.startOSUpdate,
-        appActions.connectDevice,
-        appActions.disconnectDevice,
-      ]
-        .map((definition) => definition.channel)
-        .sort(),
-    );
-    discovery.report(new FakeConnection('COM3'));
-    const waiting = windows.invoke(appActions.connectDevice.channel, 'COM3');
-    manager.stop();
+    const open = new FakeConnection('COM3');
+    const closed = new FakeConnection('COM4');
+    discovery.report(open);
+    discovery.report(closed);
+    await open.open();
+    const close = vi.spyOn(open, 'close');
+    const neverOpened = vi.spyOn(closed, 'close');
+    const waiting = manager.connectDevice('COM3');
+    const stopped = manager.stop();
     await expect(waiting).rejects.toThrow('The machine system has stopped');
-    expect(windows.handlers.size).toBe(0);
+    await stopped;
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(neverOpened).not.toHaveBeenCalled();
     expect(discovery.disposed).toBe(true);
     expect(manager.isRunning).toBe(false);
+    await expect(manager.stop()).resolves.toBeUndefined();
     manager.start();
     expect(manager.isRunning).toBe(false);
-    expect(windows.handlers.size).toBe(0);
+    expect(() => manager.startSync('COM3')).toThrow('The machine system is not running');
   });
 });

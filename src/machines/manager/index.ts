@@ -1,16 +1,22 @@
 import { createActor, type Actor } from 'xstate';
-import { MACHINE_SYSTEM_REQUESTS, WINDOW_REQUESTS } from '../../contract/window';
+import { errorMessage } from '../../lib/error-message';
+import { ConnectionState, type Connection } from '../../services/connectivity/interface';
 import { logger } from '../../services/logging';
+import type { MainMachineInput } from '../main';
+import type { DiscoveryService } from '../main/connections-manager';
 import { findDeviceMachine } from '../main/devices-manager';
-import { MachineManager, type MachineManagerInput } from './machine-manager';
+import { MachineManager } from './machine-manager';
 import {
   MACHINE_MANAGER_ID,
   type ConnectionNoticeEvent,
   type ConnectionNoticeKind,
+  type MessageEvent,
 } from './system';
 
-export type { MachineSystemWindows } from './windows';
-export type MachinesManagerDependencies = MachineManagerInput;
+export type MachinesManagerDependencies = MainMachineInput;
+
+/** Receives each message of the machine system, in the order the machines sent them. */
+export type MessageListener = (message: MessageEvent) => void;
 
 interface PendingOutcome {
   connectionId: string;
@@ -20,37 +26,36 @@ interface PendingOutcome {
   reject: (error: Error) => void;
 }
 
-function connectionIdArgument(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0) {
-    throw new TypeError('A connection id must be a non-empty text');
-  }
-  return value;
-}
-
-function imageArgument(value: unknown): Uint8Array {
-  if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
-  throw new TypeError('A firmware image must be bytes');
-}
-
 /**
- * Owns the machine system: starts it once, installs the windows' device requests, and stops it
- * when the application quits.
+ * Owns the machine system: starts it once, takes the device commands (sync, firmware update,
+ * connect, disconnect), hands its message stream to whoever listens, and stops it. Who asks (a
+ * window, the command line) is not its concern: the callers check their own input.
  */
 export class MachinesManager {
   private readonly actor: Actor<typeof MachineManager>;
   private running = false;
   private started = false;
+  private stopped: Promise<void> | undefined;
   private readonly pending = new Set<PendingOutcome>();
+  private readonly listeners = new Set<MessageListener>();
+  /** Every connection that discovery reported during this run, so stop can close the open ones. */
+  private readonly connections = new Set<Connection>();
 
   /** `machine` is the machine manager itself; tests give one with stand-in children. */
   constructor(
-    private readonly dependencies: MachinesManagerDependencies,
+    dependencies: MachinesManagerDependencies,
     machine: typeof MachineManager = MachineManager,
   ) {
     this.actor = createActor(machine, {
       systemId: MACHINE_MANAGER_ID,
-      input: dependencies,
+      input: {
+        database: dependencies.database,
+        createDiscoveryServices: () =>
+          dependencies.createDiscoveryServices().map((service) => this.tracked(service)),
+        publish: (message) => {
+          for (const listener of [...this.listeners]) listener(message);
+        },
+      },
     });
     this.actor.on('CONNECTION_NOTICE', (notice) => this.settle(notice));
     this.actor.on('CONNECTION_GONE', ({ connectionId }) => this.abandon(connectionId, 'went away'));
@@ -70,6 +75,16 @@ export class MachinesManager {
     return this.actor.system;
   }
 
+  /** Subscribes to the message stream; the answer ends the subscription. */
+  onMessage(listener: MessageListener): () => void {
+    // Wrapped so that the same function can listen twice.
+    const entry: MessageListener = (message) => listener(message);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
   start(): void {
     if (this.running) return;
     if (this.started) {
@@ -81,48 +96,78 @@ export class MachinesManager {
     this.running = true;
     this.started = true;
     this.actor.start();
-    this.installRequests();
   }
 
-  stop(): void {
-    if (!this.running) return;
+  /**
+   * Stops the machines, answers the requests still waiting, then closes every connection this
+   * run opened, so that no open port holds the process; settles once they are closed.
+   */
+  stop(): Promise<void> {
+    if (!this.running) return this.stopped ?? Promise.resolve();
     this.running = false;
-    for (const definition of MACHINE_SYSTEM_REQUESTS)
-      this.dependencies.windows.removeHandler(definition.channel);
     this.actor.stop();
     // A request still waiting would otherwise never be answered.
     for (const outcome of this.pending) outcome.reject(new Error('The machine system has stopped'));
     this.pending.clear();
+    this.stopped = this.closeConnections();
+    return this.stopped;
   }
 
-  private installRequests(): void {
-    const { windows } = this.dependencies;
-    const { appActions } = WINDOW_REQUESTS;
-    windows.handle(appActions.startSync.channel, (connectionId) => {
-      this.actor.send({ type: 'START_SYNC', connectionId: connectionIdArgument(connectionId) });
-    });
-    windows.handle(appActions.startOSUpdate.channel, (connectionId, image) => {
-      this.actor.send({
-        type: 'OS_UPDATE_START',
-        connectionId: connectionIdArgument(connectionId),
-        buffer: imageArgument(image),
-      });
-    });
-    windows.handle(appActions.connectDevice.channel, (connectionId) =>
-      this.awaitOutcome(
-        connectionIdArgument(connectionId),
-        'DEVICE_CONNECT',
-        'connected',
-        'connectionError',
-      ),
+  /** Asks the device machine of the connection to sync its logbook. */
+  startSync(connectionId: string): void {
+    this.requireRunning();
+    this.actor.send({ type: 'START_SYNC', connectionId });
+  }
+
+  /** Asks the device machine of the connection to upload and install a firmware image. */
+  startOSUpdate(connectionId: string, image: Uint8Array): void {
+    this.requireRunning();
+    this.actor.send({ type: 'OS_UPDATE_START', connectionId, buffer: image });
+  }
+
+  /** Settles once the device machine reports the link up, or fails as it reports. */
+  connectDevice(connectionId: string): Promise<void> {
+    this.requireRunning();
+    return this.awaitOutcome(connectionId, 'DEVICE_CONNECT', 'connected', 'connectionError');
+  }
+
+  /** Settles once the device machine reports the link down, or fails as it reports. */
+  disconnectDevice(connectionId: string): Promise<void> {
+    this.requireRunning();
+    return this.awaitOutcome(
+      connectionId,
+      'DEVICE_DISCONNECT',
+      'disconnected',
+      'disconnectionError',
     );
-    windows.handle(appActions.disconnectDevice.channel, (connectionId) =>
-      this.awaitOutcome(
-        connectionIdArgument(connectionId),
-        'DEVICE_DISCONNECT',
-        'disconnected',
-        'disconnectionError',
-      ),
+  }
+
+  private requireRunning(): void {
+    if (!this.running) throw new Error('The machine system is not running');
+  }
+
+  private tracked(service: DiscoveryService): DiscoveryService {
+    return {
+      startScanning: (callback) =>
+        service.startScanning((connection) => {
+          this.connections.add(connection);
+          callback(connection);
+        }),
+      dispose: () => service.dispose(),
+    };
+  }
+
+  private async closeConnections(): Promise<void> {
+    await Promise.all(
+      [...this.connections]
+        .filter((connection) => connection.state === ConnectionState.open)
+        .map((connection) =>
+          connection.close().catch((error: unknown) => {
+            logger.debug(
+              `[Machines Manager] Closing ${connection.id} failed: ${errorMessage(error)}`,
+            );
+          }),
+        ),
     );
   }
 

@@ -12,10 +12,10 @@ import {
   type ConnectionNoticeEvent,
   type MessageEvent,
 } from './system';
-import type { MachineSystemWindows } from './windows';
 
 export interface MachineManagerInput extends MainMachineInput {
-  windows: MachineSystemWindows;
+  /** Where the renderer machine hands every message. */
+  publish(message: MessageEvent): void;
 }
 
 /** The windows' device commands, each addressed to the device machine of one connection. */
@@ -101,7 +101,7 @@ export const MachineManager = setup({
       id: RENDERER_MACHINE_ID,
       systemId: RENDERER_MACHINE_ID,
       src: 'rendererMachine',
-      input: ({ context }) => ({ windows: context.windows }),
+      input: ({ context }) => ({ publish: context.publish }),
       onError: { actions: 'logBreakdown' },
     },
     {

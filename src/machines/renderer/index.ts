@@ -1,15 +1,13 @@
 import { setup } from 'xstate';
-import { encodeMessage } from '../../lib/message-codec';
-import { WINDOW_NOTICES } from '../../contract/window';
 import { logger } from '../../services/logging';
 import { RENDERER_MACHINE_ID, type MessageEvent } from '../manager/system';
-import type { MachineSystemWindows } from '../manager/windows';
 
 export interface RendererMachineInput {
-  windows: MachineSystemWindows;
+  /** Hands a message to the listeners of the stream (the windows, a command's output). */
+  publish(message: MessageEvent): void;
 }
 
-/** Relays every message to the windows open at that moment, as the message stream's text. */
+/** Relays every message, in order, to the listeners of the machine system's message stream. */
 export const RendererMachine = setup({
   types: {
     input: {} as RendererMachineInput,
@@ -22,7 +20,7 @@ export const RendererMachine = setup({
       logger.debug('[Renderer Machine] Message received:', event);
       // One message that cannot be written or sent must not stop the relay of the next ones.
       try {
-        context.windows.sendToAll(WINDOW_NOTICES.message.channel, encodeMessage(event));
+        context.publish(event);
       } catch (error) {
         logger.error(`[Renderer Machine] Could not relay ${event.id}:`, error);
       }

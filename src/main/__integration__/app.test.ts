@@ -88,7 +88,7 @@ describe('the application over a virtual dive computer', () => {
 
     // Before the page was first ready the machine system has not started.
     await expect(page.request(appActions.startSync.channel, CONNECTION)).rejects.toThrow(
-      /No handler/,
+      /machine system is not running/,
     );
     page.becomeReady();
     await vi.advanceTimersByTimeAsync(5000);

@@ -27,6 +27,20 @@ export function expectText(value: unknown, name: string): string {
   return value;
 }
 
+export function expectConnectionId(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0) {
+    throw new TypeError('A connection id must be a non-empty text');
+  }
+  return value;
+}
+
+/** A copy of the image, so that nothing the page still holds can change it during the upload. */
+export function expectImage(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
+  throw new TypeError('A firmware image must be bytes');
+}
+
 export function expectInteger(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new TypeError(`${name} must be an integer`);

@@ -55,9 +55,14 @@ export interface WindowPreferences {
   set(key: string, value: JsonValue): void;
 }
 
+/** The machine system as the windows reach it (`MachinesManager`). */
 export interface MachineSystem {
   start(): void;
-  stop(): void | Promise<void>;
+  stop(): Promise<void>;
+  startSync(connectionId: string): void;
+  startOSUpdate(connectionId: string, image: Uint8Array): void;
+  connectDevice(connectionId: string): Promise<void>;
+  disconnectDevice(connectionId: string): Promise<void>;
 }
 
 export interface UsbDriver {

@@ -3,7 +3,6 @@ import { StandInShell, type StandInWindow } from '../../../platform/shell/stand-
 import { makeParts, makePreferences } from '../../test-fixtures';
 import {
   DIVES_VIEWER_REQUESTS,
-  MACHINE_SYSTEM_REQUESTS,
   WINDOW_NOTICES,
   WINDOW_REQUESTS,
   type AnyRequestDefinition,
@@ -27,14 +26,13 @@ function setUp(platform = 'win32') {
 }
 
 const DIVE = { id: 7, deviceSerialNumber: 'E1048', samples: [] };
+const IMAGE = Uint8Array.from([1, 2, 3]);
 
 describe('MainWindow requests', () => {
-  it('installs every request but those of the machine system and the viewers with the first window', () => {
+  it('installs every request but those of the viewers with the first window', () => {
     const { shell } = setUp();
     const elsewhere = new Set<string>(
-      [...MACHINE_SYSTEM_REQUESTS, ...DIVES_VIEWER_REQUESTS].map(
-        (definition) => definition.channel,
-      ),
+      DIVES_VIEWER_REQUESTS.map((definition) => definition.channel),
     );
     const all = Object.values(WINDOW_REQUESTS).flatMap((group) =>
       Object.values(group).map((definition) => definition.channel),
@@ -52,6 +50,16 @@ describe('MainWindow requests', () => {
     [appActions.probeBlePairing, ['AA:BB'], 'pairing.probeProtection', ['AA:BB'], 'none'],
     [appActions.submitBlePairingPin, ['123456'], 'pairing.submitPairingPin', ['123456'], undefined],
     [appActions.cancelBlePairing, [], 'pairing.cancelPairing', [], undefined],
+    [appActions.startSync, ['COM3'], 'machines.startSync', ['COM3'], undefined],
+    [
+      appActions.startOSUpdate,
+      ['COM3', IMAGE],
+      'machines.startOSUpdate',
+      ['COM3', IMAGE],
+      undefined,
+    ],
+    [appActions.connectDevice, ['aa:bb'], 'machines.connectDevice', ['aa:bb'], undefined],
+    [appActions.disconnectDevice, ['aa:bb'], 'machines.disconnectDevice', ['aa:bb'], undefined],
     [
       databaseService.getDevices,
       [],
@@ -122,12 +130,9 @@ describe('MainWindow requests', () => {
     ['a request with a wrong argument', databaseService.updateDiveComment, ['7', 'x'], /integer/],
     ['a dive without its samples list', databaseService.saveDive, [{ id: 1 }], /samples/],
     ['a preference without a value', userPreferences.set, ['k'], /value/],
-    [
-      'the machine system before it started',
-      appActions.startSync,
-      ['COM3'],
-      /No handler registered/,
-    ],
+    ['a sync of no connection', appActions.startSync, [42], /connection id/],
+    ['a connect of an empty connection id', appActions.connectDevice, [''], /connection id/],
+    ['a firmware image that is not bytes', appActions.startOSUpdate, ['COM3', 'image'], /bytes/],
   ] as const)('fails %s', async (_case, definition, args, error) => {
     const { ask } = setUp();
     await expect(ask(definition, ...args)).rejects.toThrow(error);

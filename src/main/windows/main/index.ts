@@ -2,7 +2,14 @@ import type { Shell, ShellWindow } from '../../../platform/shell/types';
 import { logger } from '../../../services/logging';
 import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../../contract/window';
 import { DivesViewerWindow } from '../dives-viewer';
-import { DeviceRequestRouter, expectInteger, expectText, handleRequest } from '../requests';
+import {
+  DeviceRequestRouter,
+  expectConnectionId,
+  expectImage,
+  expectInteger,
+  expectText,
+  handleRequest,
+} from '../requests';
 import type {
   MachineSystem,
   UsbDriver,
@@ -137,6 +144,18 @@ export class MainWindow {
       shell.openFolder(shell.getUserDataPath()),
     );
     handleRequest(shell, appActions.openLogsFolder, () => shell.openFolder(shell.getLogsPath()));
+    handleRequest(shell, appActions.startSync, (_sender, connectionId) =>
+      machines.startSync(expectConnectionId(connectionId)),
+    );
+    handleRequest(shell, appActions.startOSUpdate, (_sender, connectionId, image) =>
+      machines.startOSUpdate(expectConnectionId(connectionId), expectImage(image)),
+    );
+    handleRequest(shell, appActions.connectDevice, (_sender, connectionId) =>
+      machines.connectDevice(expectConnectionId(connectionId)),
+    );
+    handleRequest(shell, appActions.disconnectDevice, (_sender, connectionId) =>
+      machines.disconnectDevice(expectConnectionId(connectionId)),
+    );
     handleRequest(shell, appActions.closeApp, async () => {
       await machines.stop();
       shell.quit();

@@ -142,6 +142,13 @@ export const BLEDeviceMachine = setup({
     notifyConnected: enqueueActions(({ context, system, enqueue }) => {
       queueConnectionNotice({ system, enqueue }, 'connected', context.connection.id);
     }),
+    reportOpenFailure: enqueueActions(({ context, event, system, enqueue }) => {
+      assertEvent(event, 'CONNECTION_ERROR');
+      queueMessage({ system, enqueue }, 'CONNECTION_OPEN_FAILED', {
+        connectionId: context.connection.id,
+        cause: errorText(event.error),
+      });
+    }),
     notifyConnectionError: enqueueActions(({ context, system, enqueue }) => {
       queueConnectionNotice({ system, enqueue }, 'connectionError', context.connection.id);
     }),
@@ -242,7 +249,10 @@ export const BLEDeviceMachine = setup({
       invoke: { src: 'connectTask', input: ({ context }) => ({ connection: context.connection }) },
       on: {
         CONNECTION_OPENED: { target: 'fetchingDeviceHardwareInfo' },
-        CONNECTION_ERROR: { target: 'reattemptingConnection', actions: 'notifyConnectionError' },
+        CONNECTION_ERROR: {
+          target: 'reattemptingConnection',
+          actions: ['reportOpenFailure', 'notifyConnectionError'],
+        },
       },
     },
     // Closes what is left of the link before opening it again; a close that hangs is tried anew.

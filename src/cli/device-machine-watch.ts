@@ -1,0 +1,51 @@
+import type { Subscription } from 'xstate';
+import type { MachinesManager } from '../machines/manager';
+
+export interface DeviceMachineWatch {
+  /** Settles once the device machine is in its ready state. */
+  readonly ready: Promise<void>;
+  /** Starts watching, once the device machine exists (its device has been announced). */
+  attach(): void;
+  /** The device machine's state, as text, or undefined once it has gone. */
+  state(): string | undefined;
+  unsubscribe(): void;
+}
+
+/**
+ * Follows the device machine of one connection through its own state changes (no polling): a
+ * command waits on `ready` before it asks for work, and `onGone` is told when the machine ends
+ * (its connection went away, or it broke down).
+ */
+export function watchDeviceMachine(
+  manager: Pick<MachinesManager, 'system'>,
+  connectionId: string,
+  onGone: () => void,
+): DeviceMachineWatch {
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  let subscription: Subscription | undefined;
+  const machine = () => manager.system.get(connectionId);
+  const state = (): string | undefined => {
+    const value = machine()?.getSnapshot().value as unknown;
+    return typeof value === 'string' ? value : value ? JSON.stringify(value) : undefined;
+  };
+  return {
+    ready,
+    state,
+    attach() {
+      const actor = machine();
+      if (subscription || !actor) return;
+      subscription = actor.subscribe({
+        next: (snapshot: { value: unknown }) => {
+          if (snapshot.value === 'ready') markReady();
+        },
+        error: onGone,
+        complete: onGone,
+      });
+      if (state() === 'ready') markReady();
+    },
+    unsubscribe() {
+      subscription?.unsubscribe();
+    },
+  };
+}
