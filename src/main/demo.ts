@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { helperLocation } from '../services/connectivity/bluetooth/windows-pairing/helper';
-import { createSimulator, type DeviceModel } from '../simulator';
+import { DumpFormatError } from '../models/dump';
+import {
+  createSimulator,
+  replayDumpFile,
+  type DeviceModel,
+  type VirtualDiveComputer,
+} from '../simulator';
 import { createVirtualLogbook } from '../simulator/logbook';
 import { createSimulatedWindowsPairing, WINDOWS_USER_AGENT } from './demo-windows';
 import { ASSETS_DIR, main, type WebRunSetUp } from './web';
@@ -19,19 +25,38 @@ export const DEMO_DEVICES: readonly {
   { model: 'FELMO', path: '/dev/ttyUSB-felmo', bridge: 'ftdi', entries: 3 },
 ];
 
-export function createDemoSimulator() {
+/** The demo's dive computers, and after them one for every dump it is given to replay. */
+export function createDemoSimulator(replays: readonly VirtualDiveComputer[] = []) {
   return createSimulator({
     // at the real line speed, so a sync shows its progress as it would with a real cable
     pacing: true,
-    ports: DEMO_DEVICES.map((device, index) => ({
-      path: device.path,
-      bridge: device.bridge,
-      device: {
-        model: device.model,
-        logbook: createVirtualLogbook(device.model, { entries: device.entries, seed: index + 1 }),
-      },
-    })),
+    ports: [
+      ...DEMO_DEVICES.map((device, index) => ({
+        path: device.path,
+        bridge: device.bridge,
+        device: {
+          model: device.model,
+          logbook: createVirtualLogbook(device.model, { entries: device.entries, seed: index + 1 }),
+        },
+      })),
+      ...replays.map((device, index) => ({
+        path: `/dev/ttyUSB-replay${index + 1}`,
+        bridge: 'siliconLabs' as const,
+        device,
+      })),
+    ],
   });
+}
+
+/** The dumps to replay; a file that is no good dump ends the demo with one line before it starts. */
+function loadReplays(files: readonly string[]): VirtualDiveComputer[] {
+  try {
+    return files.map((file) => replayDumpFile(file));
+  } catch (error) {
+    if (!(error instanceof DumpFormatError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
 }
 
 /** A radio's key exchange after the PIN is in, so "Completing pairing…" shows as it would. */
@@ -83,7 +108,7 @@ async function playWindows(
 await main(
   process.argv.slice(2),
   async (options) => {
-    const simulator = createDemoSimulator();
+    const simulator = createDemoSimulator(loadReplays(options.replays ?? []));
     const temporary = options.dataDir
       ? undefined
       : mkdtempSync(path.join(tmpdir(), 'ulvo-sync-demo-'));

@@ -29,7 +29,7 @@ export const ASSETS_DIR = getAssetPath({
 export const WEB_USAGE =
   'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug] [--help]';
 /** The demo also plays another system: `--platform windows` pairs as on Windows. */
-export const DEMO_USAGE = `${WEB_USAGE} [--platform windows]`;
+export const DEMO_USAGE = `${WEB_USAGE} [--platform windows] [--simulate dump:FILE …]`;
 export const DEMO_PLATFORMS = ['windows'] as const;
 export type DemoPlatform = (typeof DEMO_PLATFORMS)[number];
 
@@ -42,6 +42,8 @@ export interface WebRunOptions {
   help?: boolean;
   /** The system the demo plays (only the demo takes it). */
   platform?: DemoPlatform;
+  /** Dump files the demo plugs in as further dive computers (`--simulate dump:FILE`). */
+  replays?: string[];
 }
 
 /** Reads the options of `npm start` and `npm run demo`; unknown words are an error. */
@@ -56,7 +58,12 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
       'no-browser': { type: 'boolean' },
       'log-level': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
-      ...(demo ? { platform: { type: 'string' as const } } : {}),
+      ...(demo
+        ? {
+            platform: { type: 'string' as const },
+            simulate: { type: 'string' as const, multiple: true as const },
+          }
+        : {}),
     },
   });
   const port = values.port === undefined ? undefined : Number(values.port);
@@ -71,7 +78,15 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
   if (platform !== undefined && !(DEMO_PLATFORMS as readonly string[]).includes(platform)) {
     throw new Error(`--platform must be one of ${DEMO_PLATFORMS.join(', ')}`);
   }
+  const simulate = (values as { simulate?: string[] }).simulate ?? [];
+  const replays = simulate.map((word) => {
+    if (!word.startsWith('dump:') || word.length === 'dump:'.length) {
+      throw new Error('--simulate takes dump:FILE, a dump to replay as a further dive computer');
+    }
+    return word.slice('dump:'.length);
+  });
   return {
+    ...(replays.length > 0 ? { replays } : {}),
     platform: platform as DemoPlatform | undefined,
     dataDir: values['data-dir'],
     port,

@@ -1,5 +1,5 @@
-import { createCB } from 'xmlbuilder2';
-import type { XMLBuilderCB } from 'xmlbuilder2/lib/interfaces';
+import { fragment } from 'xmlbuilder2';
+import type { XMLBuilder } from 'xmlbuilder2/lib/interfaces';
 import type { FreediveDiveHeader } from '../../data/entity/freedive/dive-header';
 import type { ScubaDiveHeader } from '../../data/entity/scuba/dive-header';
 import type { ScubaDiveSample } from '../../data/entity/scuba/dive-sample';
@@ -39,8 +39,8 @@ function startDateTime(dateText: string, timeText: string, timezone: number): st
 
 const number = (value: number): string => String(value);
 
-function leaf(xml: XMLBuilderCB, name: string, text: string): void {
-  xml.ele(name).txt(text).up();
+function leaf(parent: XMLBuilder, name: string, value: string): void {
+  parent.ele(name).txt(value);
 }
 
 interface DiveFields {
@@ -65,76 +65,78 @@ export async function* uddfChunks(
   entries: AsyncIterable<LogbookEntry> | Iterable<LogbookEntry>,
   options: UddfOptions,
 ): AsyncGenerator<string> {
-  let pending: string[] = [];
-  const xml: XMLBuilderCB = createCB({
-    data: (chunk: string) => void pending.push(chunk),
-    prettyPrint: true,
-    // A control character typed into a note has no place in XML 1.0.
-    invalidCharReplacement: '\uFFFD',
-  });
-  const take = (): string => {
-    const text = pending.join('');
-    pending = [];
-    return text;
-  };
   const computerId = xmlId('dc', device.deviceId);
   let written = 0;
   const nextDiveId = (rowId: number | undefined): string => xmlId('dive', rowId ?? `n${++written}`);
 
-  xml.dec({ version: '1.0', encoding: 'UTF-8' });
-  xml.ele('uddf', { xmlns: UDDF_NAMESPACE, version: UDDF_VERSION });
-  xml.ele('generator');
-  leaf(xml, 'name', GENERATOR_NAME);
-  leaf(xml, 'type', 'logbook');
-  leaf(xml, 'version', options.version);
-  leaf(xml, 'datetime', (options.now ?? new Date()).toISOString().replace(/\.\d{3}Z$/, 'Z'));
-  xml.up();
+  // The root's tags are written around the pieces; everything inside them, and every text of
+  // the device or the diver, goes through the writer, which escapes it.
+  yield `<?xml version="1.0" encoding="UTF-8"?>\n<uddf xmlns="${UDDF_NAMESPACE}" version="${UDDF_VERSION}">\n`;
 
-  xml.ele('diver').ele('owner', { id: 'owner' });
+  const head = piece();
+  const generator = head.ele('generator');
+  leaf(generator, 'name', GENERATOR_NAME);
+  leaf(generator, 'type', 'logbook');
+  leaf(generator, 'version', options.version);
+  leaf(generator, 'datetime', (options.now ?? new Date()).toISOString().replace(/\.\d{3}Z$/, 'Z'));
+  const owner = head.ele('diver').ele('owner', { id: 'owner' });
   // The diver's name is not known here; the schema asks for the two elements all the same.
-  xml.ele('personal').ele('firstname').up().ele('lastname').up().up();
-  xml.ele('equipment').ele('divecomputer', { id: computerId });
-  leaf(xml, 'name', `${device.deviceType} ${device.deviceId}`);
-  leaf(xml, 'model', device.deviceType);
-  leaf(xml, 'serialnumber', device.deviceId);
-  xml.up().up().up().up();
+  const personal = owner.ele('personal');
+  personal.ele('firstname');
+  personal.ele('lastname');
+  const computer = owner.ele('equipment').ele('divecomputer', { id: computerId });
+  leaf(computer, 'name', `${device.deviceType} ${device.deviceId}`);
+  leaf(computer, 'model', device.deviceType);
+  leaf(computer, 'serialnumber', device.deviceId);
+  yield text(head, 1);
 
-  let profileOpened = false;
   // A profile needs at least one repetition group, so it is opened with the first.
-  const openGroup = (id: string): void => {
-    if (!profileOpened) xml.ele('profiledata');
-    profileOpened = true;
-    xml.ele('repetitiongroup', { id });
-  };
+  let profileOpened = false;
   for await (const entry of entries) {
+    if (entry.kind === 'session' && entry.dives.length === 0) continue;
+    if (!profileOpened) yield '  <profiledata>\n';
+    profileOpened = true;
+    const group = piece();
     if (entry.kind === 'dive') {
       const { dive } = entry;
       const diveId = nextDiveId(dive.id);
-      openGroup(`group-${diveId}`);
-      writeDive(xml, computerId, scubaFields(dive, diveId), dive.samples, (sample, index) =>
-        writeScubaWaypoint(xml, sample, index === 0 ? scubaMode(dive) : undefined),
+      const element = group.ele('repetitiongroup', { id: `group-${diveId}` });
+      writeDive(
+        element,
+        computerId,
+        scubaFields(dive, diveId),
+        dive.samples,
+        (parent, sample, index) =>
+          writeScubaWaypoint(parent, sample, index === 0 ? scubaMode(dive) : undefined),
       );
-      xml.up();
     } else {
-      if (entry.dives.length === 0) continue;
-      openGroup(xmlId('session', entry.session.id ?? entry.session.sessionNumber));
+      const element = group.ele('repetitiongroup', {
+        id: xmlId('session', entry.session.id ?? entry.session.sessionNumber),
+      });
       for (const dive of entry.dives) {
         writeDive(
-          xml,
+          element,
           computerId,
           freediveFields(dive, nextDiveId(dive.id)),
           dive.samples ?? [],
-          (sample, index) => writeFreediveWaypoint(xml, sample, index === 0),
+          (parent, sample, index) => writeFreediveWaypoint(parent, sample, index === 0),
         );
       }
-      xml.up();
     }
-    yield take();
+    yield text(group, 2);
   }
-  if (profileOpened) xml.up();
-  xml.up();
-  xml.end();
-  yield `${take()}\n`;
+  yield `${profileOpened ? '  </profiledata>\n' : ''}</uddf>\n`;
+}
+
+/** A piece of the document, written on its own: one repetition group at a time. */
+function piece(): XMLBuilder {
+  // A control character typed into a note has no place in XML 1.0.
+  return fragment({ invalidCharReplacement: '\uFFFD' });
+}
+
+/** A piece's text, indented to its level in the document. */
+function text(part: XMLBuilder, level: number): string {
+  return `${part.end({ prettyPrint: true, indent: '  ', offset: level })}\n`;
 }
 
 function scubaFields(dive: ScubaDiveHeader, id: string): DiveFields {
@@ -162,36 +164,32 @@ function freediveFields(dive: FreediveDiveHeader, id: string): DiveFields {
 }
 
 function writeDive<S>(
-  xml: XMLBuilderCB,
+  parent: XMLBuilder,
   computerId: string,
   fields: DiveFields,
   samples: readonly S[],
-  writeWaypoint: (sample: S, index: number) => void,
+  writeWaypoint: (parent: XMLBuilder, sample: S, index: number) => void,
 ): void {
-  xml.ele('dive', { id: fields.id });
-  xml.ele('informationbeforedive');
+  const dive = parent.ele('dive', { id: fields.id });
+  const before = dive.ele('informationbeforedive');
   // The dive computer that recorded the dive, by its id in the owner's equipment.
-  xml.ele('link', { ref: computerId }).up();
+  before.ele('link', { ref: computerId });
   // A number below 1 is no positive integer; such a dive is written without one.
-  if (fields.diveNumber >= 1) leaf(xml, 'divenumber', number(fields.diveNumber));
-  leaf(xml, 'datetime', fields.datetime);
-  xml.up();
+  if (fields.diveNumber >= 1) leaf(before, 'divenumber', number(fields.diveNumber));
+  leaf(before, 'datetime', fields.datetime);
   // At least one waypoint or no samples element at all.
   if (samples.length > 0) {
-    xml.ele('samples');
-    samples.forEach(writeWaypoint);
-    xml.up();
+    const list = dive.ele('samples');
+    samples.forEach((sample, index) => writeWaypoint(list, sample, index));
   }
-  xml.ele('informationafterdive');
-  leaf(xml, 'greatestdepth', number(hundredths(fields.maxDepth)));
+  const after = dive.ele('informationafterdive');
+  leaf(after, 'greatestdepth', number(hundredths(fields.maxDepth)));
   if (fields.averageDepth !== undefined) {
-    leaf(xml, 'averagedepth', number(hundredths(fields.averageDepth)));
+    leaf(after, 'averagedepth', number(hundredths(fields.averageDepth)));
   }
-  leaf(xml, 'diveduration', number(fields.duration));
-  leaf(xml, 'lowesttemperature', number(hundredthsCelsiusToKelvin(fields.minTemperature)));
-  if (fields.note) xml.ele('notes').ele('para').txt(fields.note).up().up();
-  xml.up();
-  xml.up();
+  leaf(after, 'diveduration', number(fields.duration));
+  leaf(after, 'lowesttemperature', number(hundredthsCelsiusToKelvin(fields.minTemperature)));
+  if (fields.note) after.ele('notes').ele('para').txt(fields.note);
 }
 
 /** The dive mode code "3" is a free dive; scuba and gauge dives breathe from an open circuit. */
@@ -200,41 +198,37 @@ function scubaMode(dive: ScubaDiveHeader): string {
 }
 
 function writeScubaWaypoint(
-  xml: XMLBuilderCB,
+  parent: XMLBuilder,
   sample: ScubaDiveSample,
   startMode: string | undefined,
 ): void {
-  xml.ele('waypoint');
-  leaf(xml, 'cns', number(hundredths(sample.cns)));
+  const waypoint = parent.ele('waypoint');
+  leaf(waypoint, 'cns', number(hundredths(sample.cns)));
   if (sample.firstStopDepth > 0) {
     // With a stop required, the device's NDL field holds the time to surface, which UDDF has
     // no waypoint element for; the stop itself is written.
-    xml
-      .ele('decostop', {
-        kind: 'mandatory',
-        decodepth: number(hundredths(sample.firstStopDepth)),
-        duration: number(sample.firstStopTime),
-      })
-      .up();
+    waypoint.ele('decostop', {
+      kind: 'mandatory',
+      decodepth: number(hundredths(sample.firstStopDepth)),
+      duration: number(sample.firstStopTime),
+    });
   }
-  leaf(xml, 'depth', number(hundredths(sample.depth)));
-  leaf(xml, 'divetime', number(sample.runtime));
-  leaf(xml, 'temperature', number(hundredthsCelsiusToKelvin(sample.temperature)));
-  if (startMode) xml.ele('divemode', { type: startMode }).up();
-  if (sample.firstStopDepth <= 0) leaf(xml, 'nodecotime', number(sample.ndlOrTts));
-  xml.up();
+  leaf(waypoint, 'depth', number(hundredths(sample.depth)));
+  leaf(waypoint, 'divetime', number(sample.runtime));
+  leaf(waypoint, 'temperature', number(hundredthsCelsiusToKelvin(sample.temperature)));
+  if (startMode) waypoint.ele('divemode', { type: startMode });
+  if (sample.firstStopDepth <= 0) leaf(waypoint, 'nodecotime', number(sample.ndlOrTts));
 }
 
 function writeFreediveWaypoint(
-  xml: XMLBuilderCB,
+  parent: XMLBuilder,
   sample: FreediveDiveSample,
   first: boolean,
 ): void {
-  xml.ele('waypoint');
-  leaf(xml, 'depth', number(hundredths(sample.depth)));
-  leaf(xml, 'divetime', number(sample.runtime));
-  leaf(xml, 'temperature', number(hundredthsCelsiusToKelvin(sample.temperature)));
+  const waypoint = parent.ele('waypoint');
+  leaf(waypoint, 'depth', number(hundredths(sample.depth)));
+  leaf(waypoint, 'divetime', number(sample.runtime));
+  leaf(waypoint, 'temperature', number(hundredthsCelsiusToKelvin(sample.temperature)));
   // The mode a dive starts in is written with its first waypoint.
-  if (first) xml.ele('divemode', { type: 'apnoe' }).up();
-  xml.up();
+  if (first) waypoint.ele('divemode', { type: 'apnoe' });
 }
