@@ -7,6 +7,7 @@ import { DatabaseService } from '../services/database';
 import { HeldPorts, heldPortsFile } from '../services/held-ports';
 import { configureLogging } from '../services/logging';
 import { createSimulator } from '../simulator';
+import { createVirtualLogbook } from '../simulator/logbook';
 import { command, parseFaults, runSyncSession, summaryLine, type SyncSummary } from './sync';
 import { CliFailure, UsageError } from './options';
 
@@ -81,13 +82,45 @@ describe('ulvo-sync sync', () => {
   });
 
   it.each([
-    [['--port', '/dev/ttyNOTHING'], false],
-    [['--simulate', 'lantor', '--faults', 'silent'], true],
-  ])('tells a missing port from a silent one: %j', async (args, portFound) => {
+    [['--port', '/dev/ttyNOTHING'], { portFound: false }],
+    [['--simulate', 'lantor', '--faults', 'silent'], { portFound: true }],
+    // The command's own folder: something at the path, and not a port.
+    [['--port', '.'], { portFound: false, notAPort: true }],
+  ])('tells a missing port from a silent one: %j', async (args, found) => {
     expect(await sync(...args, '--wait', '2')).toMatchObject({
       code: 1,
-      summary: { outcome: 'NO_DEVICE', portFound },
+      summary: { outcome: 'NO_DEVICE', ...found },
     });
+  });
+
+  it('refuses a database in a folder that does not exist, naming it and making nothing', async () => {
+    const missing = path.join(dir, 'typo');
+    const run = command.run(['--simulate', 'lantor', '--db', path.join(missing, 'x.db')]);
+    await expect(run).rejects.toBeInstanceOf(UsageError);
+    await expect(run).rejects.toThrow(`--db: the folder ${missing} does not exist`);
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  it('counts what the run stored itself, whatever another run on the database stores', async () => {
+    const database = new DatabaseService(path.join(dir, 'shared.db'));
+    // The same computer on two cables, synced at once into one database.
+    const runs = ['/dev/ttyUSB1', '/dev/ttyUSB2'].map((portPath) => {
+      const { serial, control } = createSimulator({
+        ports: [{ path: portPath, bridge: 'siliconLabs', device: { model: 'LANTOR' } }],
+      });
+      control.setLogbook(portPath, createVirtualLogbook('LANTOR', { entries: 30, seed: 7 }));
+      return runSyncSession({ platform: serial, portPath, database, waitMs: 5000 }).finally(() =>
+        control.dispose(),
+      );
+    });
+    let summaries: SyncSummary[] | undefined;
+    void Promise.all(runs).then((done) => (summaries = done));
+    for (let waited = 0; !summaries && waited < 60_000; waited += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    database.close();
+    expect(summaries!.map((s) => s.outcome)).toEqual(['SYNC_DONE', 'SYNC_DONE']);
+    expect(summaries![0]!.stored + summaries![1]!.stored).toBe(30);
   });
 
   it.each([
@@ -205,9 +238,13 @@ describe('summaryLine when no device was ready', () => {
   });
 
   it.each([
-    [false, '/dev/ttyUSB9: no serial port found at this path within 3.0 s'],
-    [true, '/dev/ttyUSB9: no dive computer ready on this port within 3.0 s'],
-  ])('with a port found %j', (portFound, line) => {
+    [{ portFound: false }, '/dev/ttyUSB9: no serial port found at this path within 3.0 s'],
+    [
+      { portFound: false, notAPort: true },
+      '/dev/ttyUSB9: not a serial port (no character device at this path)',
+    ],
+    [{ portFound: true }, '/dev/ttyUSB9: no dive computer ready on this port within 3.0 s'],
+  ])('with %j', (found, line) => {
     const summary: SyncSummary = {
       connectionId: '/dev/ttyUSB9',
       portPath: '/dev/ttyUSB9',
@@ -215,7 +252,7 @@ describe('summaryLine when no device was ready', () => {
       stored: 0,
       unit: 'dives',
       elapsedMs: 3000,
-      portFound,
+      ...found,
     };
     expect(summaryLine(summary)).toBe(line);
   });

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { MachineMessage } from '../contract/window';
 import { convertPortPathToConnectionId, getLogbookTypeFromDeviceId } from '../lib/utils';
@@ -20,6 +21,7 @@ import { createVirtualLogbook } from '../simulator/logbook';
 import type { CliCommand } from '.';
 import { watchDeviceMachine } from './device-machine-watch';
 import {
+  checkDatabaseFolder,
   CliFailure,
   parseCommandArgs,
   parsePositiveNumber,
@@ -88,7 +90,7 @@ export interface SyncSummary {
   portPath?: string;
   deviceId?: string;
   outcome: SyncOutcome;
-  /** Dives (scuba) or sessions (freedive) that the database holds now and did not before. */
+  /** Dives (scuba) or sessions (freedive) that this run stored; copies already stored not counted. */
   stored: number;
   unit: string;
   elapsedMs: number;
@@ -96,6 +98,8 @@ export interface SyncSummary {
   deviceState?: string;
   /** Of NO_DEVICE: whether a serial port was found at the path at all. */
   portFound?: boolean;
+  /** Of NO_DEVICE without a port: something is at the path, but not a serial port. */
+  notAPort?: boolean;
   /**
    * Of a failed sync: why it failed, as its SYNC_FAILURE message says. Of NO_DEVICE: why the port
    * could not be opened, when that was the trouble.
@@ -133,18 +137,15 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   let unit = 'dives';
   let total = 0;
   let done = 0;
-  let before = 0;
+  // What this run stored itself, as its entries say: the table's row count also moves with other
+  // runs on the same database, and a copy already stored adds nothing.
+  let stored = 0;
   let settle!: (outcome: SyncOutcome) => void;
   const outcome = new Promise<SyncOutcome>((resolve) => (settle = resolve));
   let syncing = false;
   let cause: string | undefined;
   let openProblem: string | undefined;
   let port: Connection | undefined;
-  const count = async (id: string): Promise<number> =>
-    unit === 'sessions'
-      ? (await database.getSessionsByDevice(id)).length
-      : (await database.getDivesByDevice(id)).length;
-
   const progress = () =>
     options.onProgress?.({ unit, done, total, elapsedMs: Date.now() - started });
 
@@ -197,11 +198,13 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
       case 'DIVE_DONE':
         if (unit === 'dives') {
           done++;
+          if (message.payload.stored) stored++;
           progress();
         }
         break;
       case 'SESSION_DONE':
         done++;
+        if (message.payload.stored) stored++;
         progress();
         break;
       case 'SYNC_FAILURE':
@@ -245,18 +248,17 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
         elapsedMs: Date.now() - started,
         deviceState: deviceState(),
         portFound: port !== undefined,
+        ...(port === undefined && existsSync(portPath) ? { notAPort: true } : {}),
         ...(openProblem !== undefined && !opened ? { cause: openProblem } : {}),
       };
     }
     unit = getLogbookTypeFromDeviceId(deviceId) === 'FREEDIVE' ? 'sessions' : 'dives';
-    before = await count(deviceId);
     syncing = true;
     if (deviceState() === undefined) settle('DEVICE_LOST');
     else manager.startSync(connectionId);
     const result = await outcome;
     // The device machine takes the outcome on the same turn; let it settle before looking.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const stored = (await count(deviceId)) - before;
     return {
       connectionId,
       deviceId,
@@ -319,6 +321,9 @@ export function summaryLine(summary: SyncSummary): string {
       return `${device}: sync failed after ${time}; ${stored} stored${cause} (${log})`;
     }
     case 'NO_DEVICE':
+      if (summary.notAPort) {
+        return `${device}: not a serial port (no character device at this path)`;
+      }
       if (summary.portFound === false) {
         return `${device}: no serial port found at this path within ${time}`;
       }
@@ -370,10 +375,12 @@ export const command: CliCommand = {
     const seed = integer('seed', values.seed, 1, 0);
     const faults = values.faults !== undefined ? parseFaults(values.faults) : undefined;
 
+    const dbPath = values.db !== undefined ? checkDatabaseFolder('db', values.db) : undefined;
+
     const paths = setUpEnvironment(values);
     const holder = model ? undefined : portHolder(paths.userData, values.port!);
     if (holder !== undefined) throw new CliFailure(heldPortMessage(values.port!, holder));
-    const database = new DatabaseService(values.db ?? databaseFilePath(paths.userData));
+    const database = new DatabaseService(dbPath ?? databaseFilePath(paths.userData));
     let simulator: Simulator | undefined;
     let portPath = values.port!;
     if (model) {
