@@ -300,6 +300,12 @@ describe('startAuthenticatedPairing', () => {
       2,
     ],
     [
+      'exit 0 without a protection word',
+      { stdout: 'PAIR_RESULT=Paired\r\n', exitCode: 0 },
+      { authenticated: false, status: 'Paired', protection: 'None' },
+      2,
+    ],
+    [
       'exit 0 with a weaker protection',
       { stdout: 'PAIR_RESULT=Paired PROTECTION=Encryption', exitCode: 0 },
       { authenticated: false, status: 'Paired', protection: 'Encryption' },
