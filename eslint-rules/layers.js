@@ -6,7 +6,13 @@ import path from 'node:path';
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
 
-const PURE_FOR_UI = ['models/device', 'models/logbook', 'lib/conversions', 'lib/message-codec'];
+const PURE_FOR_UI = [
+  'models/device',
+  'models/logbook',
+  'lib/conversions',
+  'lib/message-codec',
+  'lib/error-message',
+];
 
 const ABOVE_CONTRACT = {
   lib: ['lib'],

@@ -2,8 +2,8 @@ import type { Subscription } from 'xstate';
 import type { MachinesManager } from '../machines/manager';
 
 export interface DeviceMachineWatch {
-  /** Settles once the device machine is in its ready state. */
-  readonly ready: Promise<void>;
+  /** Whether the device machine reached its ready state within `ms`. */
+  readyWithin(ms: number): Promise<boolean>;
   /** Starts watching, once the device machine exists (its device has been announced). */
   attach(): void;
   /** The device machine's state, as text, or undefined once it has gone. */
@@ -30,7 +30,17 @@ export function watchDeviceMachine(
     return typeof value === 'string' ? value : value ? JSON.stringify(value) : undefined;
   };
   return {
-    ready,
+    async readyWithin(ms) {
+      let deadline: ReturnType<typeof setTimeout> | undefined;
+      try {
+        return await Promise.race([
+          ready.then(() => true),
+          new Promise<boolean>((resolve) => (deadline = setTimeout(() => resolve(false), ms))),
+        ]);
+      } finally {
+        clearTimeout(deadline);
+      }
+    },
     state,
     attach() {
       const actor = machine();

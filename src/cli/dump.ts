@@ -22,6 +22,7 @@ import {
   UsageError,
 } from './options';
 import { DEFAULT_SIMULATED_DIVES, parseFaults } from './sync';
+import { errorMessage } from '../lib/error-message';
 
 const USAGE = [
   'ulvo-sync dump (--port PATH | --simulate MODEL|dump:FILE) --out FILE [--wait SECONDS]',
@@ -159,10 +160,7 @@ export const command: CliCommand = {
       try {
         await connection.open();
       } catch (error) {
-        const reason = (error instanceof Error ? error.message : String(error)).replace(
-          /^Error: /,
-          '',
-        );
+        const reason = errorMessage(error).replace(/^Error: /, '');
         throw new CliFailure(
           reason.includes(target.path) ? reason : `cannot open ${target.path}: ${reason}`,
         );
@@ -181,9 +179,7 @@ export const command: CliCommand = {
       try {
         await writeFileAtomically(outPath, [encodeDump(dump)]);
       } catch (error) {
-        throw new CliFailure(
-          `cannot write ${values.out}: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        throw new CliFailure(`cannot write ${values.out}: ${errorMessage(error)}`);
       }
       process.stderr.write(`${dump.header.deviceId}: dump written to ${outPath}\n`);
       return 0;

@@ -15,6 +15,7 @@ import {
   setUpEnvironment,
   UsageError,
 } from './options';
+import { errorMessage } from '../lib/error-message';
 
 const USAGE = [
   `ulvo-sync export --device ID --format ${EXPORT_FORMATS.join('|')} [--db FILE] [--out FILE]`,
@@ -103,9 +104,7 @@ export const command: CliCommand = {
         try {
           await writeFileAtomically(outPath, chunks);
         } catch (error) {
-          throw new CliFailure(
-            `cannot write ${values.out}: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          throw new CliFailure(`cannot write ${values.out}: ${errorMessage(error)}`);
         }
         process.stderr.write(`${deviceId}: ${format} export written to ${outPath}\n`);
       }

@@ -17,6 +17,7 @@ import {
   setUpEnvironment,
   UsageError,
 } from './options';
+import { errorMessage } from '../lib/error-message';
 
 const USAGE =
   'ulvo-sync identify (--port PATH | --simulate MODEL) [--json] [--wait SECONDS] [--log-level LEVEL] [--data-dir DIR]';
@@ -176,10 +177,6 @@ function chooseTarget(values: { port?: string; simulate?: string }): Target {
     ports: [{ path, bridge: 'siliconLabs', device: { model } }],
   });
   return { path, platform: serial, dispose: () => control.dispose() };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function format(deviceInfo: DeviceInfo, connectionId: string, json: boolean): string {

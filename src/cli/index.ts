@@ -1,4 +1,5 @@
 import { CliFailure, UsageError } from './options';
+import { errorMessage } from '../lib/error-message';
 
 export interface CliCommand {
   usage: string;
@@ -46,9 +47,7 @@ export async function main(argv: string[]): Promise<number> {
       process.stderr.write(`ulvo-sync ${name}: ${error.message}\n`);
       return 1;
     }
-    process.stderr.write(
-      `ulvo-sync ${name}: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`ulvo-sync ${name}: ${errorMessage(error)}\n`);
     return 1;
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { resolveAppPaths, type AppPaths } from '../platform/os/paths';
 import { configureLogging, LOG_LEVELS, type LogLevel } from '../services/logging';
+import { errorMessage } from '../lib/error-message';
 
 /** A mistake in the command's words: the command prints its usage and exits with 2. */
 export class UsageError extends Error {}
@@ -33,7 +34,7 @@ export function parseCommandArgs<T extends Options>(args: string[], options: T) 
       allowPositionals: false,
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorMessage(error));
   }
   for (const [name, value] of Object.entries(parsed.values)) {
     if (value === '') throw new UsageError(`--${name} needs a value`);

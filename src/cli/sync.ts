@@ -28,6 +28,7 @@ import {
   setUpEnvironment,
   UsageError,
 } from './options';
+import { errorMessage } from '../lib/error-message';
 
 const USAGE = [
   'ulvo-sync sync (--port PATH | --simulate MODEL) [--db FILE] [--data-dir DIR] [--json]',
@@ -225,16 +226,9 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   };
   manager.onMessage(onMessage);
 
-  let deadline: ReturnType<typeof setTimeout> | undefined;
   manager.start();
   try {
-    const isReady = await Promise.race([
-      device.ready.then(() => true),
-      new Promise<boolean>(
-        (resolve) => (deadline = setTimeout(() => resolve(false), options.waitMs)),
-      ),
-    ]);
-    clearTimeout(deadline);
+    const isReady = await device.readyWithin(options.waitMs);
     if (!isReady || !deviceId) {
       // A port that opened in the end leaves no open problem to report.
       const opened = port?.state === ConnectionState.open;
@@ -270,7 +264,6 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
       ...(result === 'SYNC_FAILURE' && cause !== undefined ? { cause } : {}),
     };
   } finally {
-    clearTimeout(deadline);
     device.unsubscribe();
     await manager.stop();
   }
@@ -413,7 +406,7 @@ export const command: CliCommand = {
       return summary.outcome === 'SYNC_DONE' || summary.outcome === 'SYNC_UNNECESSARY' ? 0 : 1;
     } catch (error) {
       printer.end();
-      throw new CliFailure(error instanceof Error ? error.message : String(error));
+      throw new CliFailure(errorMessage(error));
     } finally {
       simulator?.control.dispose();
       database.close();

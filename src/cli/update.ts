@@ -112,17 +112,10 @@ export async function runUpdateSession(options: UpdateRunOptions): Promise<Updat
   };
   manager.onMessage(onMessage);
 
-  let deadline: ReturnType<typeof setTimeout> | undefined;
   manager.start();
   try {
     // Found, connected on request, identified and ready, or the wait runs out.
-    const ready = await Promise.race([
-      device.ready.then(() => deviceId !== undefined),
-      new Promise<boolean>(
-        (resolve) => (deadline = setTimeout(() => resolve(false), options.waitMs)),
-      ),
-    ]);
-    clearTimeout(deadline);
+    const ready = (await device.readyWithin(options.waitMs)) && deviceId !== undefined;
     if (!ready) {
       return summary('NO_DEVICE', connectProblem !== undefined ? { cause: connectProblem } : {});
     }
@@ -135,7 +128,6 @@ export async function runUpdateSession(options: UpdateRunOptions): Promise<Updat
       await manager.disconnectDevice(connectionId).catch(() => undefined);
     return result;
   } finally {
-    clearTimeout(deadline);
     device.unsubscribe();
     await manager.stop();
   }

@@ -9,6 +9,7 @@ import type {
   WindowPairing,
   WindowPreferences,
 } from './windows/types';
+import { errorMessage } from '../lib/error-message';
 
 /** What start-up builds once the database is open. */
 export interface AppParts {
@@ -37,10 +38,6 @@ export interface RunningApp {
   parts: AppParts;
 }
 
-function causeOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The first cause of a failure: the database's own error already names the file, which the line
  * told to the user names as well.
@@ -48,7 +45,7 @@ function causeOf(error: unknown): string {
 function rootCauseOf(error: unknown): string {
   let inner = error;
   while (inner instanceof Error && inner.cause instanceof Error) inner = inner.cause;
-  return causeOf(inner);
+  return errorMessage(inner);
 }
 
 /**
@@ -82,7 +79,7 @@ export async function runApp(options: AppOptions): Promise<RunningApp | undefine
     await shell.whenReady();
   } catch (error) {
     logger.error('The desktop shell failed to start:', error);
-    options.onStartupFailure(`Ulvo|sync cannot start: ${causeOf(error)}`);
+    options.onStartupFailure(`Ulvo|sync cannot start: ${errorMessage(error)}`);
     return undefined;
   }
 

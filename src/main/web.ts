@@ -18,6 +18,7 @@ import { composeApp, type ComposedApp } from './compose';
 import { runApp } from './main';
 import { createPairing } from './pairing';
 import type { WindowPairing } from './windows/types';
+import { errorMessage } from '../lib/error-message';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
@@ -238,7 +239,7 @@ export async function main(
   try {
     options = parseWebArgs(args, { demo });
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${usage}\n`);
+    process.stderr.write(`${errorMessage(error)}\n${usage}\n`);
     process.exit(2);
   }
   if (options.help) {

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromCallback, type EventObject } from 'xstate';
-import {
-  BaseConnection,
-  ConnectionAvailability,
-  ConnectionState,
-  ConnectionType,
-} from '../../services/connectivity/interface';
 import { captureLogs } from '../../services/logging';
 import { MainMachine } from '../main';
 import type { DiscoveryService } from '../main/connections-manager';
@@ -16,27 +10,7 @@ import { MachinesManager } from '.';
 import { MachineManager } from './machine-manager';
 import { RecordingMessages } from './recording-messages';
 import { MACHINE_MANAGER_ID, connectionNotice, message, type ConnectionNoticeKind } from './system';
-
-class FakeConnection extends BaseConnection {
-  readonly type = ConnectionType.USB;
-  constructor(readonly id: string) {
-    super();
-  }
-  get name() {
-    return this.id;
-  }
-  async open() {
-    this.setState(ConnectionState.open);
-  }
-  async close() {}
-  read = () => new Promise<Uint8Array>(() => {});
-  async write() {}
-  /** The cable is pulled. */
-  vanish() {
-    this.setState(ConnectionState.closed);
-    this.setAvailability(ConnectionAvailability.unavailable);
-  }
-}
+import { FakeConnection } from '../../services/connectivity/testing/fake-connection';
 
 class FakeDiscovery implements DiscoveryService {
   private callback?: (connection: FakeConnection) => void;
@@ -138,7 +112,7 @@ describe('MachinesManager', () => {
         'Scanning for connections...',
       ]),
     );
-    discovery.report(new FakeConnection('COM3'));
+    discovery.report(new FakeConnection({ id: 'COM3' }));
     expect(windows.texts).toEqual([
       '[{"type":"1","id":"2","payload":"3"},"MESSAGE","DEVICE_AVAILABLE",{"connectionId":"4","connectionType":"5","deviceId":"4"},"COM3","USB"]',
     ]);
@@ -146,7 +120,7 @@ describe('MachinesManager', () => {
 
   it('forwards a connection reported twice once', () => {
     const { discovery, received, windows } = setUp();
-    const connection = new FakeConnection('COM3');
+    const connection = new FakeConnection({ id: 'COM3' });
     discovery.report(connection);
     discovery.report(connection);
     expect(windows.messages()).toHaveLength(1);
@@ -158,10 +132,10 @@ describe('MachinesManager', () => {
 
   it('tells the windows of a vanished connection, stops its machine, and starts a fresh one when it is back', () => {
     const { discovery, windows, stopped, manager } = setUp();
-    const first = new FakeConnection('COM3');
+    const first = new FakeConnection({ id: 'COM3' });
     discovery.report(first);
     const firstMachine = manager.system.get('COM3');
-    first.vanish();
+    first.unplug();
     expect(windows.messages().map((m) => m.id)).toEqual([
       'DEVICE_AVAILABLE',
       'CONNECTION_UNAVAILABLE',
@@ -170,7 +144,7 @@ describe('MachinesManager', () => {
     expect(stopped).toEqual(['COM3']);
     expect(manager.system.get('COM3')).toBeUndefined();
 
-    discovery.report(new FakeConnection('COM3'));
+    discovery.report(new FakeConnection({ id: 'COM3' }));
     expect(manager.system.get('COM3')).toBeDefined();
     expect(manager.system.get('COM3')).not.toBe(firstMachine);
     expect(windows.messages().map((m) => m.id)).toEqual([
@@ -182,8 +156,8 @@ describe('MachinesManager', () => {
 
   it('delivers each command to the device machine of its connection id only', async () => {
     const { discovery, received, manager } = setUp();
-    discovery.report(new FakeConnection('COM3'));
-    discovery.report(new FakeConnection('COM4'));
+    discovery.report(new FakeConnection({ id: 'COM3' }));
+    discovery.report(new FakeConnection({ id: 'COM4' }));
     await manager.startSync('COM4');
     const image = Uint8Array.from([1, 2, 3]);
     await manager.startOSUpdate('COM3', image);
@@ -197,7 +171,7 @@ describe('MachinesManager', () => {
     'drops a command for %s, which names no device machine',
     async (connectionId) => {
       const { discovery, received, manager } = setUp();
-      discovery.report(new FakeConnection('COM3'));
+      discovery.report(new FakeConnection({ id: 'COM3' }));
       await manager.startSync(connectionId);
       expect(received).toEqual([]);
       expect(
@@ -218,8 +192,8 @@ describe('MachinesManager', () => {
 
   it('keeps the other devices when one device machine breaks down', async () => {
     const { discovery, received, manager } = setUp();
-    discovery.report(new FakeConnection('BROKEN'));
-    discovery.report(new FakeConnection('COM3'));
+    discovery.report(new FakeConnection({ id: 'BROKEN' }));
+    discovery.report(new FakeConnection({ id: 'COM3' }));
     void manager.disconnectDevice('BROKEN').catch(() => {});
     expect(manager.system.get('BROKEN')).toBeUndefined();
     expect(logs.lines('error')[0]).toContain(
@@ -227,7 +201,7 @@ describe('MachinesManager', () => {
     );
     await manager.startSync('COM3');
     expect(received).toEqual([{ id: 'COM3', type: 'SYNC_START' }]);
-    discovery.report(new FakeConnection('COM4'));
+    discovery.report(new FakeConnection({ id: 'COM4' }));
     expect(manager.system.get('COM4')).toBeDefined();
   });
 
@@ -247,7 +221,7 @@ describe('MachinesManager', () => {
       B: { DEVICE_CONNECT: { notice: 'connected', after: 1000 } },
       C: { DEVICE_CONNECT: { notice: 'connectionError', after: 500 } },
     });
-    for (const id of ['A', 'B', 'C', 'USB']) discovery.report(new FakeConnection(id));
+    for (const id of ['A', 'B', 'C', 'USB']) discovery.report(new FakeConnection({ id: id }));
     const settled: string[] = [];
     const track = (id: string) =>
       manager.connectDevice(id).then(
@@ -271,14 +245,14 @@ describe('MachinesManager', () => {
     expect(logs.lines('debug')).toContain(
       '[Machine Manager] No device machine for COM9; dropped DEVICE_CONNECT',
     );
-    const usb = new FakeConnection('COM3');
+    const usb = new FakeConnection({ id: 'COM3' });
     discovery.report(usb);
     const waiting = manager.connectDevice('COM3');
     let settled = false;
     void waiting.catch(() => (settled = true));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(settled).toBe(false);
-    usb.vanish();
+    usb.unplug();
     await expect(waiting).rejects.toThrow('COM3 went away');
   });
 
@@ -287,8 +261,8 @@ describe('MachinesManager', () => {
       A: { DEVICE_DISCONNECT: { notice: 'disconnectionError', after: 100 } },
       B: { DEVICE_DISCONNECT: { notice: 'connected', after: 100 } },
     });
-    discovery.report(new FakeConnection('A'));
-    discovery.report(new FakeConnection('B'));
+    discovery.report(new FakeConnection({ id: 'A' }));
+    discovery.report(new FakeConnection({ id: 'B' }));
     const a = manager.disconnectDevice('A');
     const rejection = expect(a).rejects.toThrow('Could not disconnect from A');
     let bSettled = false;
@@ -301,8 +275,8 @@ describe('MachinesManager', () => {
   it('starts once; its stop ends waiting requests, disposes discovery and closes the open connections it saw', async () => {
     const { discovery, manager } = setUp();
     manager.start();
-    const open = new FakeConnection('COM3');
-    const closed = new FakeConnection('COM4');
+    const open = new FakeConnection({ id: 'COM3' });
+    const closed = new FakeConnection({ id: 'COM4' });
     discovery.report(open);
     discovery.report(closed);
     await open.open();

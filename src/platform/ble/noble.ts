@@ -10,6 +10,7 @@ import {
   type BlePeripheral,
   type BlePeripheralEvents,
 } from './index';
+import { errorMessage } from '../../lib/error-message';
 
 /** Which of the library's bindings a platform uses; none where it has no Bluetooth of ours. */
 export type NobleBindingsName = 'mac' | 'win' | 'dbus';
@@ -179,7 +180,7 @@ class NobleCentral implements BleCentral {
     try {
       noble = (this.options.load ?? loadNoble)(bindings);
     } catch (error) {
-      this.becomeUnavailable(`the Bluetooth library cannot be loaded: ${messageOf(error)}`);
+      this.becomeUnavailable(`the Bluetooth library cannot be loaded: ${errorMessage(error)}`);
       return;
     }
     this.noble = noble;
@@ -192,10 +193,10 @@ class NobleCentral implements BleCentral {
       // on a later tick), so that a bus that cannot be reached is guarded before it can fail.
       initial = noble.state;
       guardBus(noble, (error) =>
-        this.becomeUnavailable(`the system bus cannot be reached: ${messageOf(error)}`),
+        this.becomeUnavailable(`the system bus cannot be reached: ${errorMessage(error)}`),
       );
     } catch (error) {
-      this.becomeUnavailable(`the Bluetooth stack failed to start: ${messageOf(error)}`);
+      this.becomeUnavailable(`the Bluetooth stack failed to start: ${errorMessage(error)}`);
       return;
     }
     noble.on('stateChange', (state) => this.onStateChange(state, bindings));
@@ -329,8 +330,4 @@ function guardBus(noble: NobleLike, onError: (error: unknown) => void): void {
   const bus = (noble as unknown as { _bindings?: { _bus?: unknown } })._bindings?._bus as
     { on?: (event: 'error', listener: (error: unknown) => void) => void } | undefined;
   if (bus && typeof bus.on === 'function') bus.on('error', onError);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

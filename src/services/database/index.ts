@@ -16,6 +16,7 @@ import { migrate, readSchemaVersion } from '../../data/schema/migrations';
 import { type DeviceStats, LogbookInfo } from '../../models/logbook/logbook-info';
 import { logger } from '../logging';
 import { AlreadyStoredError } from './already-stored-error';
+import { errorMessage } from '../../lib/error-message';
 
 export { AlreadyStoredError } from './already-stored-error';
 
@@ -30,10 +31,6 @@ export function databaseFilePath(userDataDir: string): string {
 export interface FreediveDiveToSave {
   header: FreediveDiveHeader;
   samples: FreediveDiveSample[];
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // The unique indexes of the header tables are the only unique keys a save can run into.
@@ -130,7 +127,7 @@ export class DatabaseService {
       }
       logger.info(`[database] opened ${filePath} (schema version ${version})`);
     } catch (error) {
-      throw new Error(`Cannot open the logbook database ${filePath}: ${message(error)}`, {
+      throw new Error(`Cannot open the logbook database ${filePath}: ${errorMessage(error)}`, {
         cause: error,
       });
     }

@@ -2,6 +2,7 @@ import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { formatWithOptions } from 'node:util';
 import log from 'electron-log/node';
+import { errorMessage } from '../../lib/error-message';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -54,7 +55,7 @@ let fileFailureReported = false;
 function reportFileFailure(error: unknown): void {
   if (fileFailureReported) return;
   fileFailureReported = true;
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorMessage(error);
   process.stderr.write(
     `Ulvo|sync cannot write its log file: ${reason}. Later lines are not kept.\n`,
   );

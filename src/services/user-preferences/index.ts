@@ -1,5 +1,6 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { logger } from '../logging';
+import { errorMessage } from '../../lib/error-message';
 
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -121,7 +122,7 @@ export const UserPreferences = {
       writeFileSync(temporary, formatRecord(record), 'utf8');
       renameSync(temporary, filePath);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       logger.error(`Failed to save user preferences. [Verbose: ${text}]`);
     }
   },

@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { PlainDeviceInfo } from '../../contract/window';
-import { messageText, type SendMessage } from '../test-support/messages';
+import { testReceiver } from '../test-support/messages';
 import { DeviceListStore } from './device-list';
-import { MessageReceiver } from './message-receiver';
 
 function setUp() {
-  let deliver: (text: string) => void = () => undefined;
-  const receiver = new MessageReceiver({
-    onMessage: (callback) => {
-      deliver = callback;
-      return () => undefined;
-    },
-  });
+  const { receiver, send } = testReceiver();
   const store = new DeviceListStore(receiver);
-  const send: SendMessage = (id, payload) => deliver(messageText(id, payload));
   return { store, send };
 }
 

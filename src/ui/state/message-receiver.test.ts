@@ -1,19 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DIVE_DONE_DATA, messageText, type SendMessage } from '../test-support/messages';
-import { MessageReceiver, type Message } from './message-receiver';
+import { DIVE_DONE_DATA, messageText, testReceiver } from '../test-support/messages';
+import type { Message } from './message-receiver';
 
 function setUp() {
-  let deliver: (text: string) => void = () => undefined;
-  const receiver = new MessageReceiver({
-    onMessage: (callback) => {
-      deliver = callback;
-      return () => undefined;
-    },
-  });
+  const { receiver, send, deliver } = testReceiver();
   const received: Message[] = [];
   receiver.listen((message) => received.push(message));
-  const send: SendMessage = (id, payload) => deliver(messageText(id, payload));
-  return { received, send, deliver: (text: string) => deliver(text) };
+  return { received, send, deliver };
 }
 
 describe('MessageReceiver', () => {

@@ -1,7 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MachineMessageId, MachineMessages } from '../../contract/window';
-import { DIVE_DONE_DATA, messageText, sessionHeaderData } from '../test-support/messages';
-import { MessageReceiver } from './message-receiver';
+import {
+  DIVE_DONE_DATA,
+  messageText,
+  sessionHeaderData,
+  testReceiver,
+} from '../test-support/messages';
 import {
   freedivePercent,
   scubaPercent,
@@ -12,13 +16,7 @@ import {
 } from './sync-tracker';
 
 function setUp(connectionId = 'COM3') {
-  let deliver: (text: string) => void = () => undefined;
-  const receiver = new MessageReceiver({
-    onMessage: (callback) => {
-      deliver = callback;
-      return () => undefined;
-    },
-  });
+  const { receiver, deliver } = testReceiver();
   const notify = vi.fn();
   const notifyFailure = vi.fn();
   const tracker = new SyncTracker(connectionId, notify, notifyFailure);

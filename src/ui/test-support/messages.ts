@@ -5,6 +5,7 @@ import type {
   PlainScubaDiveHeader,
 } from '../../contract/window';
 import { encodeMessage } from '../../lib/message-codec';
+import { MessageReceiver } from '../state/message-receiver';
 
 /** Sends one message of the table; its payload is checked against its id. */
 export type SendMessage = <K extends MachineMessageId>(id: K, payload: MachineMessages[K]) => void;
@@ -22,4 +23,21 @@ export const DIVE_DONE_DATA = { headerData: {} as PlainScubaDiveHeader, samplesD
 
 export function sessionHeaderData(divesNumber: number): PlainFreediveSessionHeader {
   return { divesNumber } as PlainFreediveSessionHeader;
+}
+
+/** A page's message receiver fed by hand: `send` delivers one message as the stream would. */
+export function testReceiver(): {
+  receiver: MessageReceiver;
+  deliver: (text: string) => void;
+  send: SendMessage;
+} {
+  let deliverText: (text: string) => void = () => undefined;
+  const receiver = new MessageReceiver({
+    onMessage: (callback) => {
+      deliverText = callback;
+      return () => undefined;
+    },
+  });
+  const deliver = (text: string) => deliverText(text);
+  return { receiver, deliver, send: (id, payload) => deliver(messageText(id, payload)) };
 }

@@ -1,30 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createActor, createMachine } from 'xstate';
-import {
-  BaseConnection,
-  ConnectionAvailability,
-  ConnectionType,
-  type Connection,
-} from '../../../services/connectivity/interface';
+import { type Connection } from '../../../services/connectivity/interface';
 import { captureLogs } from '../../../services/logging';
 import { scanner, type DiscoveryService } from './scanner';
-
-class FakeConnection extends BaseConnection {
-  readonly type = ConnectionType.USB;
-  constructor(readonly id: string) {
-    super();
-  }
-  get name() {
-    return this.id;
-  }
-  async open() {}
-  async close() {}
-  read = () => new Promise<Uint8Array>(() => {});
-  async write() {}
-  vanish() {
-    this.setAvailability(ConnectionAvailability.unavailable);
-  }
-}
+import { FakeConnection } from '../../../services/connectivity/testing/fake-connection';
 
 class FakeDiscovery implements DiscoveryService {
   callback?: (connection: Connection) => void;
@@ -78,9 +57,9 @@ describe('scanner', () => {
       '[Connection Manager] Could not start a discovery service:',
     );
 
-    const connection = new FakeConnection('COM3');
+    const connection = new FakeConnection({ id: 'COM3' });
     serial.callback!(connection);
-    connection.vanish();
+    connection.unplug();
     expect(reports).toEqual(['CONNECTION_AVAILABLE COM3', 'CONNECTION_UNAVAILABLE COM3']);
     expect(actor.getSnapshot().status).toBe('active');
 

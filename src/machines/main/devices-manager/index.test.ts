@@ -1,26 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createActor, fromCallback, type AnyActorRef } from 'xstate';
-import { BaseConnection, ConnectionType } from '../../../services/connectivity/interface';
+import { ConnectionType } from '../../../services/connectivity/interface';
 import { captureLogs } from '../../../services/logging';
 import { DEVICES_MANAGER_ID } from '../../manager/system';
 import type { SyncDatabase } from '../sync/types';
 import { DevicesManager } from '.';
-
-class FakeConnection extends BaseConnection {
-  constructor(
-    readonly id: string,
-    readonly type = ConnectionType.USB,
-  ) {
-    super();
-  }
-  get name() {
-    return this.id;
-  }
-  async open() {}
-  async close() {}
-  read = () => new Promise<Uint8Array>(() => {});
-  async write() {}
-}
+import { FakeConnection } from '../../../services/connectivity/testing/fake-connection';
 
 function startManager() {
   const stopped: string[] = [];
@@ -54,9 +39,9 @@ describe('DevicesManager', () => {
 
   it('replaces the machine of a connection id reported again, never holding the id twice', () => {
     const { actor, stopped, devices } = startManager();
-    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection('COM3') });
+    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection({ id: 'COM3' }) });
     const first = actor.system.get('COM3') as AnyActorRef;
-    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection('COM3') });
+    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection({ id: 'COM3' }) });
     expect(stopped).toEqual(['COM3#1']);
     expect(first.getSnapshot().status).toBe('stopped');
     expect(actor.system.get('COM3')).toBe(devices().get('COM3'));
@@ -66,8 +51,8 @@ describe('DevicesManager', () => {
 
   it('starts the machine of the transport: USB for a serial port, Bluetooth for the rest', () => {
     const { actor, started, devices } = startManager();
-    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection('COM3') });
-    const peripheral = new FakeConnection('c4:7f:51:0a:1b:2c', ConnectionType.BLE);
+    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection({ id: 'COM3' }) });
+    const peripheral = new FakeConnection({ id: 'c4:7f:51:0a:1b:2c', type: ConnectionType.BLE });
     actor.send({ type: 'CONNECTION_AVAILABLE', connection: peripheral });
     expect(started).toEqual(['usb COM3#1', 'ble c4:7f:51:0a:1b:2c#2']);
     expect(actor.system.get('c4:7f:51:0a:1b:2c')).toBe(devices().get('c4:7f:51:0a:1b:2c'));
@@ -75,7 +60,7 @@ describe('DevicesManager', () => {
 
   it('changes nothing when a connection without a machine goes away', () => {
     const { actor, stopped, devices } = startManager();
-    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection('COM3') });
+    actor.send({ type: 'CONNECTION_AVAILABLE', connection: new FakeConnection({ id: 'COM3' }) });
     actor.send({ type: 'CONNECTION_UNAVAILABLE', connectionId: 'COM9' });
     expect(stopped).toEqual([]);
     expect([...devices().keys()]).toEqual(['COM3']);
@@ -89,7 +74,7 @@ describe('DevicesManager', () => {
     const { actor, devices } = startManager();
     actor.send({
       type: 'CONNECTION_AVAILABLE',
-      connection: new FakeConnection(DEVICES_MANAGER_ID),
+      connection: new FakeConnection({ id: DEVICES_MANAGER_ID }),
     });
     expect(devices().size).toBe(0);
     expect(actor.system.get(DEVICES_MANAGER_ID)).toBe(actor);

@@ -6,6 +6,7 @@ import type { Connection } from '../../../services/connectivity/interface';
 import { logger } from '../../../services/logging';
 import { queueMessage } from '../../manager/system';
 import { RequestHandler, type RequestHandlerOutcome } from '../request-handler';
+import { errorMessage } from '../../../lib/error-message';
 
 export const UPLOAD_BLOCK_SIZE = 128;
 /** Repeats of a failed exchange before the upload gives up. */
@@ -80,7 +81,7 @@ function refusal(context: OSUpdateHandlerInput): string | undefined {
     OSUploadRequest(context.deviceType, uploadData(0, new Uint8Array(UPLOAD_BLOCK_SIZE)));
     OSUpdateRequest(context.deviceType, context.buffer.length);
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
   return undefined;
 }

@@ -5,71 +5,16 @@ import { toHexString } from '../../../lib/utils';
 import type { Request } from '../../../models/request';
 import { DeviceHardwareInfoRequest } from '../../../models/request/device-hardware-info';
 import { DeviceHeadersRangeRequest } from '../../../models/request/scuba/device-headers-range';
-import {
-  BaseConnection,
-  CONNECTION_NOT_OPEN,
-  ConnectionState,
-  ConnectionType,
-} from '../../../services/connectivity/interface';
+import { CONNECTION_NOT_OPEN } from '../../../services/connectivity/interface';
 import { captureLogs } from '../../../services/logging';
 import { RequestHandler, type RequestHandlerOutcome } from '.';
+import {
+  FakeConnection,
+  type FakeConnectionOptions,
+  type ScriptedRead,
+} from '../../../services/connectivity/testing/fake-connection';
 
 /** What one read gets: bytes or a failure after `after` ms, or nothing ever. */
-type ReadStep = { after: number; data: Uint8Array } | { after: number; error: Error } | 'silence';
-
-class FakeConnection extends BaseConnection {
-  readonly type = ConnectionType.USB;
-  reads = 0;
-  readonly writes: Uint8Array[] = [];
-
-  constructor(
-    private readonly script: ReadStep[],
-    options: {
-      open?: boolean;
-      writeAfter?: number;
-      id?: string;
-      name?: string;
-      throwOn?: 'write' | 'read';
-    } = {},
-  ) {
-    super();
-    this.id = options.id ?? 'COM7';
-    this.name = options.name ?? this.id;
-    this.writeAfter = options.writeAfter ?? 0;
-    this.throwOn = options.throwOn;
-    if (options.open ?? true) this.setState(ConnectionState.open);
-  }
-
-  readonly id: string;
-  readonly name: string;
-  private readonly writeAfter: number;
-  private readonly throwOn?: 'write' | 'read';
-
-  async open(): Promise<void> {
-    this.setState(ConnectionState.open);
-  }
-
-  async close(): Promise<void> {
-    this.setState(ConnectionState.closed);
-  }
-
-  write(data: Uint8Array): Promise<void> {
-    if (this.throwOn === 'write') throw new Error('port gone');
-    if (this.state !== ConnectionState.open) return Promise.reject(new Error(CONNECTION_NOT_OPEN));
-    this.writes.push(data);
-    return new Promise((resolve) => setTimeout(resolve, this.writeAfter));
-  }
-
-  read(): Promise<Uint8Array> {
-    this.reads++;
-    if (this.throwOn === 'read') throw new Error('port gone');
-    const step = this.script.shift() ?? 'silence';
-    if (step === 'silence') return new Promise(() => {});
-    return new Promise((resolve, reject) =>
-      setTimeout(() => ('data' in step ? resolve(step.data) : reject(step.error)), step.after),
-    );
-  }
-}
 
 /** An answer of `length` bytes with a valid checksum. */
 function validAnswer(length: number): Uint8Array {
@@ -81,7 +26,7 @@ function validAnswer(length: number): Uint8Array {
 }
 
 /** Splits `bytes` into chunks of the given sizes, each arriving `after` ms after its read. */
-function chunked(bytes: Uint8Array, sizes: number[], after = 5): ReadStep[] {
+function chunked(bytes: Uint8Array, sizes: number[], after = 5): ScriptedRead[] {
   let offset = 0;
   return sizes.map((size) => {
     const data = bytes.slice(offset, offset + size);
@@ -100,6 +45,11 @@ const OUTCOMES = new Set([
 ]);
 
 /** Runs one exchange under a parent that records the outcomes and can leave its state. */
+/** An open port COM7 whose reads follow the script. */
+function fakeConnection(reads: ScriptedRead[], options: FakeConnectionOptions = {}) {
+  return new FakeConnection({ id: 'COM7', open: true, reads, ...options });
+}
+
 function exchange(connection: FakeConnection, request: Request = DeviceHardwareInfoRequest) {
   const outcomes: RequestHandlerOutcome[] = [];
   const parent = setup({
@@ -145,7 +95,7 @@ describe('RequestHandler', () => {
   const answer = validAnswer(264);
 
   it.each([[[264]], [[20, 200, 44]]])('gathers a 264-byte answer in chunks %j', async (sizes) => {
-    const connection = new FakeConnection(chunked(answer, sizes));
+    const connection = fakeConnection(chunked(answer, sizes));
     const { outcomes } = exchange(connection);
     await vi.advanceTimersByTimeAsync(100);
     expect(outcomes).toEqual([{ type: 'RESPONSE_ACK', payload: { response: answer } }]);
@@ -156,7 +106,7 @@ describe('RequestHandler', () => {
   it('cuts the surplus at the response length and tests the checksum on what it keeps', async () => {
     const range = validAnswer(16);
     const twenty = Uint8Array.from([...range, 0xde, 0xad, 0xbe, 0xef]);
-    const connection = new FakeConnection(chunked(twenty, [10, 10]));
+    const connection = fakeConnection(chunked(twenty, [10, 10]));
     const { outcomes } = exchange(connection, new DeviceHeadersRangeRequest('BRISKO'));
     await vi.advanceTimersByTimeAsync(100);
     expect(outcomes).toEqual([{ type: 'RESPONSE_ACK', payload: { response: range } }]);
@@ -165,7 +115,7 @@ describe('RequestHandler', () => {
   it('reports a full answer with a wrong checksum as corrupted, naming the connection', async () => {
     const bad = answer.slice();
     bad[261] ^= 0x01;
-    const connection = new FakeConnection(chunked(bad, [264]), { id: 'c0ffee', name: 'Morvel 12' });
+    const connection = fakeConnection(chunked(bad, [264]), { id: 'c0ffee', name: 'Morvel 12' });
     const { outcomes } = exchange(connection);
     await vi.advanceTimersByTimeAsync(100);
     expect(outcomes).toEqual([{ type: 'RESPONSE_CORRUPTED', payload: { response: bad } }]);
@@ -176,7 +126,7 @@ describe('RequestHandler', () => {
 
   it('waits out a short negative answer and times out 3000 ms after it', async () => {
     const negative = Uint8Array.of(0x55, 0x00, 0x08, 0x18, 0x33, 0x00, 0x30, 0x12, 0x34);
-    const connection = new FakeConnection([{ after: 50, data: negative }]);
+    const connection = fakeConnection([{ after: 50, data: negative }]);
     const { outcomes } = exchange(connection);
     await vi.advanceTimersByTimeAsync(50 + 2999);
     expect(outcomes).toEqual([]);
@@ -192,7 +142,7 @@ describe('RequestHandler', () => {
     [2900, 'RESPONSE_ACK', { type: 'RESPONSE_ACK', payload: { response: answer } }, 3 * 2900],
     [3000, 'RESPONSE_TIMEOUT', { type: 'RESPONSE_TIMEOUT', payload: {} }, 3000],
   ])('with %i ms between chunks ends as %s', async (gap, _type, outcome, endsAt) => {
-    const connection = new FakeConnection(chunked(answer, [20, 200, 44], gap));
+    const connection = fakeConnection(chunked(answer, [20, 200, 44], gap));
     const { outcomes } = exchange(connection);
     await vi.advanceTimersByTimeAsync(endsAt - 1);
     expect(outcomes).toEqual([]);
@@ -205,19 +155,19 @@ describe('RequestHandler', () => {
   it.each([
     [
       'an empty chunk',
-      new FakeConnection([{ after: 5, data: new Uint8Array(0) }, ...chunked(answer, [264])]),
+      fakeConnection([{ after: 5, data: new Uint8Array(0) }, ...chunked(answer, [264])]),
       'Data has no value',
       'COM7',
     ],
     [
       'a failed read',
-      new FakeConnection([{ after: 5, error: new Error(CONNECTION_NOT_OPEN) }]),
+      fakeConnection([{ after: 5, error: new Error(CONNECTION_NOT_OPEN) }]),
       CONNECTION_NOT_OPEN,
       'COM7',
     ],
     [
       'a failed read on a connection named apart from its id',
-      new FakeConnection([{ after: 5, error: new Error(CONNECTION_NOT_OPEN) }], {
+      fakeConnection([{ after: 5, error: new Error(CONNECTION_NOT_OPEN) }], {
         id: 'c0ffee',
         name: 'Morvel 12',
       }),
@@ -237,7 +187,7 @@ describe('RequestHandler', () => {
   });
 
   it('refuses at once on a connection that is not open, without reading', async () => {
-    const connection = new FakeConnection(chunked(answer, [264]), { open: false });
+    const connection = fakeConnection(chunked(answer, [264]), { open: false });
     const { outcomes } = exchange(connection);
     await vi.advanceTimersByTimeAsync(0);
     expect(outcomes).toEqual([
@@ -252,8 +202,8 @@ describe('RequestHandler', () => {
   });
 
   it.each([
-    ['write', 'REQUEST_ERROR', new FakeConnection([], { throwOn: 'write' })],
-    ['read', 'RESPONSE_ERROR', new FakeConnection([], { throwOn: 'read' })],
+    ['write', 'REQUEST_ERROR', fakeConnection([], { throwOn: 'write' })],
+    ['read', 'RESPONSE_ERROR', fakeConnection([], { throwOn: 'read' })],
   ])('turns a %s that throws instead of rejecting into %s', async (_op, type, connection) => {
     const { outcomes } = exchange(connection);
     await vi.advanceTimersByTimeAsync(0);
@@ -261,7 +211,7 @@ describe('RequestHandler', () => {
   });
 
   it('times out a write at 3000 ms and ignores its late completion', async () => {
-    const connection = new FakeConnection(chunked(answer, [264]), { writeAfter: 3500 });
+    const connection = fakeConnection(chunked(answer, [264]), { writeDelayMs: 3500 });
     const { outcomes } = exchange(connection);
     await vi.advanceTimersByTimeAsync(2999);
     expect(outcomes).toEqual([]);
@@ -274,7 +224,7 @@ describe('RequestHandler', () => {
   });
 
   it('sends nothing once its parent has left the state that started it', async () => {
-    const connection = new FakeConnection(chunked(answer, [264], 1000));
+    const connection = fakeConnection(chunked(answer, [264], 1000));
     const { outcomes, leave } = exchange(connection);
     await vi.advanceTimersByTimeAsync(500);
     leave();
@@ -285,7 +235,7 @@ describe('RequestHandler', () => {
 
   it('logs every frame and chunk under a request id of its own', async () => {
     for (let i = 0; i < 2; i++) {
-      exchange(new FakeConnection(chunked(answer, [200, 64])));
+      exchange(fakeConnection(chunked(answer, [200, 64])));
       await vi.advanceTimersByTimeAsync(100);
     }
     const ids = logs.records.map((r) => /^\[COM7\]\[([^\]]+)\]/.exec(r.text)?.[1]);

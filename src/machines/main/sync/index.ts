@@ -4,6 +4,7 @@ import { FreediveSyncHandler } from './freedive';
 import { queueMessage } from '../../manager/system';
 import { ScubaSyncHandler } from './scuba';
 import type { SyncHandlerInput, SyncOutcomeEvent } from './types';
+import { errorMessage } from '../../../lib/error-message';
 
 export type { SyncHandlerInput, SyncOutcomeEvent, SyncOutcomeType } from './types';
 
@@ -58,7 +59,7 @@ export const SyncHandler = setup({
     // Told in the check's own words, which name the file and say what is wrong.
     failOnDatabaseGone: enqueueActions(({ context, event, system, enqueue }) => {
       const { error } = event as unknown as { error: unknown };
-      const cause = error instanceof Error ? error.message : String(error);
+      const cause = errorMessage(error);
       logger.error(`[${context.connection.id}] Cannot sync: ${cause}`);
       const payload = { connectionId: context.connection.id, cause };
       enqueue.sendParent({ type: 'SYNC_FAILURE', payload });

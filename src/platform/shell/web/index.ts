@@ -45,6 +45,7 @@ import {
   tokenMatches,
 } from './security';
 import { readStaticFile } from './static-files';
+import { errorMessage } from '../../../lib/error-message';
 
 export type BrowserMode =
   | { kind: 'chromium'; executable: string; browserArgs?: readonly string[] }
@@ -694,7 +695,7 @@ export class WebShell implements Shell {
       const value = await pending;
       reply(value === undefined ? { ok: true } : { ok: true, value });
     } catch (error) {
-      reply({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      reply({ ok: false, error: errorMessage(error) });
     }
   }
 }

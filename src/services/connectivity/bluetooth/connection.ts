@@ -6,6 +6,7 @@ import {
   ConnectionState,
   ConnectionType,
 } from '../interface';
+import { errorMessage } from '../../../lib/error-message';
 
 /** The data characteristic: every request is written to it and every answer read from it. */
 export const TARGET_CHARACTERISTIC_UUID = '43c620c21b094951bc1e9c75298cddeb';
@@ -21,10 +22,6 @@ export const BLUETOOTH_ERRORS = {
   writeTimeout: 'Write timeout',
   droppedWhileOpening: 'the link went down while opening',
 } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One advertising MORVEL over its data characteristic. A short drop of the link is absorbed: the
@@ -58,13 +55,13 @@ export class BluetoothConnection extends BaseConnection {
     try {
       await this.peripheral.connect();
     } catch (error) {
-      throw new Error(`Connection failed: ${messageOf(error)}`);
+      throw new Error(`Connection failed: ${errorMessage(error)}`);
     }
     let characteristics: BleCharacteristic[];
     try {
       characteristics = await this.peripheral.discoverAllServicesAndCharacteristics();
     } catch (error) {
-      throw new Error(`Discovery failed: ${messageOf(error)}`);
+      throw new Error(`Discovery failed: ${errorMessage(error)}`);
     }
     const characteristic = characteristics.find(
       (candidate) => candidate.uuid === TARGET_CHARACTERISTIC_UUID,
@@ -99,7 +96,7 @@ export class BluetoothConnection extends BaseConnection {
     try {
       return await characteristic.read();
     } catch (error) {
-      throw new Error(messageOf(error));
+      throw new Error(errorMessage(error));
     }
   }
 
@@ -123,7 +120,7 @@ export class BluetoothConnection extends BaseConnection {
         },
         (error: unknown) => {
           clearTimeout(timer);
-          reject(new Error(messageOf(error)));
+          reject(new Error(errorMessage(error)));
         },
       );
     });

@@ -4,6 +4,7 @@ import { logger } from '../../logging';
 import { ConnectionAvailability, ConnectionState, type ConnectionListener } from '../interface';
 import { BluetoothConnection } from './connection';
 import { scanner, type ScannerEvent } from './scanner';
+import { errorMessage } from '../../../lib/error-message';
 
 export {
   BluetoothConnection,
@@ -99,7 +100,7 @@ export class BluetoothConnectivityService {
         this.lastScanFailure = undefined;
       },
       (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         if (message === this.lastScanFailure) return;
         this.lastScanFailure = message;
         logger.warn(`${TAG} Scanning could not start: ${message}`);

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { toast } from 'sonner';
 import type { ExportFormatName } from '../../../contract/window';
 import { useApi } from '../../state/api-context';
+import { errorMessage } from '../../../lib/error-message';
 
 interface ExportChoice {
   label: string;
@@ -40,7 +41,7 @@ export function ExportMenu({ deviceId, diveId }: { deviceId: string; diveId?: nu
           if (result.saved) toast.success(`Exported ${result.fileName}`);
         },
         (error: unknown) => {
-          toast.error(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+          toast.error(`Export failed: ${errorMessage(error)}`);
         },
       )
       .finally(() => setBusy(false));

@@ -14,6 +14,7 @@ import { OSUpdateHandler, type OSUpdateOutput } from '../../os-update';
 import { RequestHandler, type RequestHandlerOutcome } from '../../request-handler';
 import { SyncHandler, type SyncOutcomeEvent } from '../../sync';
 import type { SyncDatabase } from '../../sync/types';
+import { errorMessage } from '../../../../lib/error-message';
 
 /** A close that has not ended by then is abandoned and the close tried again. */
 export const RECONNECT_CLOSE_LIMIT_MS = 3000;
@@ -52,16 +53,14 @@ interface TaskInput {
   connection: Connection;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const connectTask = fromCallback<TaskEvent, TaskInput>(({ input, sendBack }) => {
   const { connection } = input;
   new Promise<void>((resolve) => resolve(connection.open())).then(
     () => sendBack({ type: 'CONNECTION_OPENED', connectionId: connection.id }),
     (error: unknown) => {
-      logger.error(`[Device Manager] Could not connect to ${connection.id}: ${errorText(error)}`);
+      logger.error(
+        `[Device Manager] Could not connect to ${connection.id}: ${errorMessage(error)}`,
+      );
       // The reconnect loop has no pause of its own; an open that fails at once must still leave
       // the event thread to everything else between two attempts.
       setTimeout(() => sendBack({ type: 'CONNECTION_ERROR', error }), 0);
@@ -146,7 +145,7 @@ export const BLEDeviceMachine = setup({
       assertEvent(event, 'CONNECTION_ERROR');
       queueMessage({ system, enqueue }, 'CONNECTION_OPEN_FAILED', {
         connectionId: context.connection.id,
-        cause: errorText(event.error),
+        cause: errorMessage(event.error),
       });
     }),
     notifyConnectionError: enqueueActions(({ context, system, enqueue }) => {
@@ -161,7 +160,7 @@ export const BLEDeviceMachine = setup({
     logDisconnectFailure: ({ context, event }) => {
       assertEvent(event, 'CONNECTION_ERROR');
       logger.error(
-        `[Device Manager] Could not disconnect from ${context.connection.id}: ${errorText(event.error)}`,
+        `[Device Manager] Could not disconnect from ${context.connection.id}: ${errorMessage(event.error)}`,
       );
     },
     storeHardwareInfo: assign({

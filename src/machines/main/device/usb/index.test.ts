@@ -1,39 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AnyActorRef, createActor, fromCallback, setup, type EventObject } from 'xstate';
 import { DeviceInfo, HardwareInfo } from '../../../../models/device';
-import {
-  BaseConnection,
-  ConnectionAvailability,
-  ConnectionState,
-  ConnectionType,
-} from '../../../../services/connectivity/interface';
 import { DeviceHardwareInfoRequest } from '../../../../models/request/device-hardware-info';
 import { captureLogs } from '../../../../services/logging';
 import { answerFrame, hardwareRecord } from '../../../../simulator/device/answers';
 import type { SyncDatabase } from '../../sync/types';
 import { OPEN_RETRY_DELAY_MS, SYNC_SETTLE_MS, USBDeviceMachine } from '.';
-
-class FakeConnection extends BaseConnection {
-  readonly id = 'COM3';
-  readonly name = 'COM3';
-  readonly type = ConnectionType.USB;
-  openAttempts = 0;
-  constructor(private failingOpens = 0) {
-    super();
-  }
-  async open() {
-    this.openAttempts++;
-    this.setState(ConnectionState.opening);
-    if (this.failingOpens-- > 0) throw new Error('Access denied');
-    this.setState(ConnectionState.open);
-  }
-  async close() {}
-  read = () => new Promise<Uint8Array>(() => {});
-  async write() {}
-  vanish() {
-    this.setAvailability(ConnectionAvailability.unavailable);
-  }
-}
+import { FakeConnection } from '../../../../services/connectivity/testing/fake-connection';
 
 const LANTOR = new DeviceInfo(new HardwareInfo({ serialPrefix: 'B', serialNumber: 3202 }));
 const OTHER_LANTOR = new DeviceInfo(new HardwareInfo({ serialPrefix: 'B', serialNumber: 3999 }));
@@ -195,7 +168,7 @@ describe('USBDeviceMachine', () => {
   });
 
   it('opens again every 2000 ms after a failed open, with one warning per failure', async () => {
-    const { actor, connection } = run({ connection: new FakeConnection(2) });
+    const { actor, connection } = run({ connection: new FakeConnection({ failingOpens: 2 }) });
     await vi.advanceTimersByTimeAsync(0);
     expect(actor.getSnapshot().value).toBe('awaitingOpenRetry');
     await vi.advanceTimersByTimeAsync(OPEN_RETRY_DELAY_MS - 1);
@@ -212,9 +185,9 @@ describe('USBDeviceMachine', () => {
   });
 
   it('stops opening a connection that is no longer available', async () => {
-    const { connection } = run({ connection: new FakeConnection(5) });
+    const { connection } = run({ connection: new FakeConnection({ failingOpens: 5 }) });
     await vi.advanceTimersByTimeAsync(0);
-    connection.vanish();
+    connection.unplug();
     await vi.advanceTimersByTimeAsync(10 * OPEN_RETRY_DELAY_MS);
     expect(connection.openAttempts).toBe(1);
   });

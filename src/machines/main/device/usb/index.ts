@@ -12,6 +12,7 @@ import { RequestHandler, type RequestHandlerOutcome } from '../../request-handle
 import { SyncHandler, type SyncOutcomeEvent } from '../../sync';
 import type { SyncDatabase } from '../../sync/types';
 import { USBDeviceMonitor, type USBDeviceMonitorEvent } from './monitor';
+import { errorMessage } from '../../../../lib/error-message';
 
 /** Pause before opening again a port whose open failed. */
 export const OPEN_RETRY_DELAY_MS = 2000;
@@ -58,10 +59,6 @@ function answeringDevice(response: Uint8Array): DeviceInfo {
   return new DeviceInfo(HardwareInfo.from(response));
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * One dive computer on a USB cable: opens the serial port at once, pings until the device
  * answers, reads its firmware version, then waits ready for a sync while it keeps pinging.
@@ -88,7 +85,7 @@ export const USBDeviceMachine = setup({
     },
     reportOpenFailure: enqueueActions(({ context, event, system, enqueue }) => {
       assertEvent(event, 'CONNECTION_ERROR');
-      const cause = errorText(event.error);
+      const cause = errorMessage(event.error);
       logger.warn(
         `[Device Manager] Could not open ${context.connection.id} (${cause}); retrying in ${OPEN_RETRY_DELAY_MS} ms`,
       );

@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActor, createMachine, sendParent, type EventObject } from 'xstate';
-import { BaseConnection, ConnectionType } from '../../../../services/connectivity/interface';
 import { PING_INTERVAL_MS, USBDeviceMonitor } from './monitor';
-
-class IdleConnection extends BaseConnection {
-  readonly id = 'COM3';
-  readonly name = 'COM3';
-  readonly type = ConnectionType.USB;
-  async open() {}
-  async close() {}
-  read = () => new Promise<Uint8Array>(() => {});
-  async write() {}
-}
+import { FakeConnection } from '../../../../services/connectivity/testing/fake-connection';
 
 /** A hardware record of device E1048 in a 264-byte answer (the checksum is not checked here). */
 function hardwareAnswer(): Uint8Array {
@@ -39,7 +29,7 @@ function watch(loopedMode: boolean, script: EventObject[]) {
     },
   });
   const parent = createMachine({
-    invoke: { src: monitor, input: { connection: new IdleConnection(), loopedMode } },
+    invoke: { src: monitor, input: { connection: new FakeConnection({ open: true }), loopedMode } },
     on: {
       '*': {
         actions: ({ event }) => {

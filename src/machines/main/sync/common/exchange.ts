@@ -1,5 +1,6 @@
 import type { RequestHandlerOutcome } from '../../request-handler';
 import type { Request } from '../../../../models/request';
+import { errorMessage } from '../../../../lib/error-message';
 
 /** Pause before a failed or corrupted request is sent again. */
 export const RETRY_DELAY_MS = 500;
@@ -18,7 +19,7 @@ export function buildRequest(make: () => Request): BuiltRequest {
   try {
     return { request: make() };
   } catch (error) {
-    return { buildError: error instanceof Error ? error.message : String(error) };
+    return { buildError: errorMessage(error) };
   }
 }
 

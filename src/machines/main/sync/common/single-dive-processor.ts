@@ -12,6 +12,7 @@ import {
   type DiveSample,
   maxSamplesOf,
 } from './device-samples-data-provider';
+import { errorMessage } from '../../../../lib/error-message';
 
 export const SCUBA_DIVE_HEADERS_OVERHEAD = 128;
 export const FREEDIVE_DIVE_HEADERS_OVERHEAD = 64;
@@ -41,10 +42,6 @@ export interface DiveDone {
   stored: boolean;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Stores one entry. A copy of a stored entry is passed over with an info line (its stored copy
  * stays); any other failure is raised as "{what} could not be stored: {cause}", which ends the
@@ -56,7 +53,7 @@ export async function persistEntry(what: string, save: () => Promise<unknown>): 
     return true;
   } catch (error) {
     if (!(error instanceof AlreadyStoredError)) {
-      throw new Error(`${what} could not be stored: ${errorText(error)}`, { cause: error });
+      throw new Error(`${what} could not be stored: ${errorMessage(error)}`, { cause: error });
     }
     logger.info(`[sync] ${what} is already stored`);
     return false;
@@ -99,7 +96,7 @@ export const SingleDiveProcessor = setup({
   actions: {
     forwardFailure: sendParent(({ event }) => event),
     failOnStore: enqueueActions(({ context, enqueue }, params: { error: unknown }) => {
-      const error = errorText(params.error);
+      const error = errorMessage(params.error);
       logger.error(`[${context.connection.id}] ${error}`);
       enqueue.sendParent({
         type: 'SYNC_FAILURE',

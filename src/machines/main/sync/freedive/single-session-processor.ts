@@ -16,6 +16,7 @@ import type {
   SyncTarget,
 } from '../types';
 import { DeviceSessionHeaderDataProvider } from './device-session-header-data';
+import { errorMessage } from '../../../../lib/error-message';
 
 export { MAX_LOGBOOK_ADDRESS };
 
@@ -80,7 +81,7 @@ export const SingleSessionProcessor = setup({
   actions: {
     forwardFailure: sendParent(({ event }) => event),
     failOnStore: enqueueActions(({ context, enqueue }, params: { error: unknown }) => {
-      const error = params.error instanceof Error ? params.error.message : String(params.error);
+      const error = errorMessage(params.error);
       logger.error(`[${context.connection.id}] ${error}`);
       enqueue.sendParent({
         type: 'SYNC_FAILURE',
