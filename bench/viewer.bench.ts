@@ -74,17 +74,34 @@ interface ViewerFigures {
   dives: number;
   samples: number;
   firstChartMs: number;
+  pressToChartMs: number;
   nextDiveMedianMs: number;
   nextDiveMaxMs: number;
   heapMb: number;
 }
 
-async function openViewer(page: Page, deviceId: string): Promise<Page> {
+/** Presses the device's View dives; answers the viewer and the press's time on the wall clock. */
+async function openViewer(
+  page: Page,
+  deviceId: string,
+): Promise<{ viewer: Page; pressedAt: number }> {
   await page.getByRole('tab', { name: 'history' }).click();
   const row = page.getByRole('listitem').filter({ hasText: deviceId });
+  await row.getByRole('button').waitFor();
   const popup = page.waitForEvent('popup');
-  await row.getByRole('button').click();
-  return popup;
+  const pressedAt = (await row.getByRole('button').evaluate((button) => {
+    (button as { click(): void }).click();
+    return performance.timeOrigin + performance.now();
+  })) as number;
+  return { viewer: await popup, pressedAt };
+}
+
+/** The first chart's time on the wall clock, comparable across the browser's pages. */
+async function firstChartAt(viewer: Page): Promise<number> {
+  return viewer.evaluate(
+    (drawn) => performance.timeOrigin + performance.getEntriesByName(drawn)[0]!.startTime,
+    CHART_DRAWN_MARK,
+  );
 }
 
 async function firstChartMs(viewer: Page): Promise<number> {
@@ -173,9 +190,10 @@ async function measureDevice(
   try {
     const page = await context.newPage();
     await page.goto(app.shell.address);
-    const viewer = await openViewer(page, deviceId);
+    const { viewer, pressedAt } = await openViewer(page, deviceId);
     await viewer.setViewportSize({ width: 1200, height: 720 });
     const first = await firstChartMs(viewer);
+    const pressToChart = (await firstChartAt(viewer)) - pressedAt;
     const heap = await heapMb(viewer);
     const changes: number[] = [];
     for (let i = 0; i < DIVE_CHANGES; i++) changes.push(await nextDiveMs(viewer));
@@ -184,6 +202,7 @@ async function measureDevice(
       dives,
       samples: dives * SAMPLES_PER_DIVE,
       firstChartMs: Math.round(first),
+      pressToChartMs: Math.round(pressToChart),
       nextDiveMedianMs: Math.round(changes[Math.floor(changes.length / 2)]! * 10) / 10,
       nextDiveMaxMs: Math.round(changes.at(-1)! * 10) / 10,
       heapMb: Math.round(heap),
@@ -224,6 +243,7 @@ export async function run(args: string[]): Promise<void> {
           `${dives} dives × ${SAMPLES_PER_DIVE} samples (${figures.samples} samples):`,
           `  device id → first chart  ${figures.firstChartMs} ms` +
             `  (target < ${TARGET_FIRST_CHART_MS} ms, ${verdict(figures.firstChartMs < TARGET_FIRST_CHART_MS)})`,
+          `  View dives press → first chart  ${figures.pressToChartMs} ms (the window's start included)`,
           `  next dive → first frame  median ${figures.nextDiveMedianMs} ms, max ${figures.nextDiveMaxMs} ms` +
             `  (target < ${TARGET_NEXT_DIVE_MS} ms, ${verdict(figures.nextDiveMaxMs < TARGET_NEXT_DIVE_MS)})`,
           `  JS heap of the viewer    ${figures.heapMb} MB` +
