@@ -1,7 +1,8 @@
 // The UDDF export of a stored logbook of 1,000 dives × 500 samples, written to a file as
 // `ulvo-sync export` writes it: samples per second, and the memory the export took at its peak
 // beside the size of the document, which it never holds whole. The CSV profiles for comparison.
-// `--quick` exports 100 dives instead of 1,000; `--json` prints one JSON line.
+// `--quick` exports 100 dives instead of 1,000; `--json` prints one JSON line. Run under
+// NODE_OPTIONS=--expose-gc for the peak of the memory in use rather than of uncollected garbage.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,8 +19,11 @@ async function measure(database: DatabaseService, format: ExportFormat, file: st
   const base = process.memoryUsage();
   let peakHeap = base.heapUsed;
   let peakRss = base.rss;
+  let count = 0;
   async function* watched(chunks: AsyncIterable<string>) {
     for await (const chunk of chunks) {
+      // With --expose-gc the peak is of the memory still in use, not of garbage not yet collected.
+      if (global.gc && ++count % 50 === 0) global.gc();
       const now = process.memoryUsage();
       peakHeap = Math.max(peakHeap, now.heapUsed);
       peakRss = Math.max(peakRss, now.rss);
@@ -73,7 +77,7 @@ export async function run(args: string[]): Promise<void> {
     const n = (v: number) => v.toLocaleString('en-US');
     process.stdout.write(
       [
-        `${n(diveCount)} dives × ${SAMPLES_PER_DIVE} samples`,
+        `${n(diveCount)} dives × ${SAMPLES_PER_DIVE} samples${global.gc ? '' : ' (peaks include uncollected garbage; NODE_OPTIONS=--expose-gc for the live peak)'}`,
         `UDDF:         ${n(result.uddfSamplesPerSecond)} samples/s (${result.uddfSeconds} s), a ${result.uddfDocumentMb} MB document; peak heap +${result.uddfPeakHeapAboveStartMb} MB over the start, peak RSS ${result.uddfPeakRssMb} MB`,
         `CSV profiles: ${n(result.csvSamplesPerSecond)} samples/s, a ${result.csvDocumentMb} MB file; peak heap +${result.csvPeakHeapAboveStartMb} MB over the start`,
         '',

@@ -97,4 +97,16 @@ describe('web run', () => {
     );
     expect(() => parseWebArgs(['--platform', 'windows'])).toThrow();
   });
+
+  it('takes dumps to replay for the demo only', () => {
+    expect(
+      parseWebArgs(['--simulate', 'dump:a.dump', '--simulate', 'dump:/x/b.dump'], { demo: true }),
+    ).toMatchObject({ replays: ['a.dump', '/x/b.dump'] });
+    for (const word of ['lantor', 'dump:']) {
+      expect(() => parseWebArgs(['--simulate', word], { demo: true })).toThrow(
+        '--simulate takes dump:FILE',
+      );
+    }
+    expect(() => parseWebArgs(['--simulate', 'dump:a.dump'])).toThrow();
+  });
 });

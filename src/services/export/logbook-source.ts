@@ -46,7 +46,8 @@ export async function* readLogbook(
   for (const dive of await reader.getDivesByDevice(deviceId)) {
     if (selection.diveId !== undefined && dive.id !== selection.diveId) continue;
     const samples = await reader.getDiveSamples(dive.id!);
-    yield { kind: 'dive', dive: Object.assign(dive, { samples }) };
+    // A copy carries the samples, so the list of headers does not keep every dive's samples.
+    yield { kind: 'dive', dive: { ...dive, samples } };
   }
 }
 
