@@ -36,6 +36,8 @@ export interface ComposeOptions {
   serial: SerialPlatform;
   /** The Bluetooth adapter: the system's, or the simulator's virtual radio. */
   ble: BleCentral;
+  /** Only a test run of the demo shortens the Bluetooth purge age. */
+  blePurgeAgeMs?: number;
   platform: NodeJS.Platform;
   run: CommandRunner;
   pairing: WindowPairing;
@@ -112,7 +114,9 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
   const machines = new MachinesManager({
     createDiscoveryServices: () => [
       recorded(new SerialConnectivityService(options.serial)),
-      recorded(new BluetoothConnectivityService(options.ble)),
+      recorded(
+        new BluetoothConnectivityService(options.ble, { purgeAgeMs: options.blePurgeAgeMs }),
+      ),
     ],
     database,
   });

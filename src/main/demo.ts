@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { helperLocation } from '../services/connectivity/bluetooth/windows-pairing/helper';
 import { DumpFormatError } from '../models/dump';
 import {
@@ -25,9 +26,20 @@ export const DEMO_DEVICES: readonly {
   { model: 'FELMO', path: '/dev/ttyUSB-felmo', bridge: 'ftdi', entries: 3 },
 ];
 
+/** The Bluetooth dive computer in range, advertising as Morvel001048. */
+export const DEMO_BLUETOOTH_DEVICE = { model: 'MORVEL', entries: 5, seed: 3 } as const;
+
 /** The demo's dive computers, and after them one for every dump it is given to replay. */
 export function createDemoSimulator(replays: readonly VirtualDiveComputer[] = []) {
   return createSimulator({
+    peripherals: [
+      {
+        device: {
+          model: DEMO_BLUETOOTH_DEVICE.model,
+          logbook: createVirtualLogbook(DEMO_BLUETOOTH_DEVICE.model, DEMO_BLUETOOTH_DEVICE),
+        },
+      },
+    ],
     // at the real line speed, so a sync shows its progress as it would with a real cable
     pacing: true,
     ports: [
@@ -104,6 +116,47 @@ async function playWindows(
   };
 }
 
+/** What a line on the demo's standard input does to the Bluetooth dive computer. */
+export const BLUETOOTH_CONTROLS = {
+  'ble stop-advertising': 'goes out of range',
+  'ble start-advertising': 'comes back into range',
+  'ble drop-link': 'drops its link',
+  'ble stop-answering': 'stops answering reads (as before a pairing)',
+  'ble start-answering': 'answers again',
+} as const;
+
+/**
+ * Lines on standard input steer the virtual Bluetooth MORVEL, so that a person or a browser test
+ * can see the page follow a device that leaves or loses its link.
+ */
+function controlBluetoothFromInput(simulator: ReturnType<typeof createDemoSimulator>): () => void {
+  const [peripheral] = simulator.control.ble.peripherals();
+  if (!peripheral) return () => undefined;
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const command = line.trim() as keyof typeof BLUETOOTH_CONTROLS;
+    if (!(command in BLUETOOTH_CONTROLS)) {
+      if (command) {
+        process.stderr.write(
+          `Unknown demo control "${command}"; known: ${Object.keys(BLUETOOTH_CONTROLS).join(', ')}\n`,
+        );
+      }
+      return;
+    }
+    if (command === 'ble stop-advertising') simulator.control.ble.stopAdvertising(peripheral.id);
+    if (command === 'ble start-advertising') simulator.control.ble.startAdvertising(peripheral.id);
+    if (command === 'ble drop-link') simulator.control.ble.dropLink(peripheral.id);
+    if (command === 'ble stop-answering') {
+      simulator.control.ble.setFaults(peripheral.id, { neverAnswerRead: true });
+    }
+    if (command === 'ble start-answering') simulator.control.ble.clearFaults(peripheral.id);
+    process.stderr.write(
+      `${peripheral.localName ?? peripheral.id} ${BLUETOOTH_CONTROLS[command]}\n`,
+    );
+  });
+  return () => lines.close();
+}
+
 // `npm run demo`: the web shell with virtual dive computers, its data in a throw-away folder.
 await main(
   process.argv.slice(2),
@@ -115,6 +168,7 @@ await main(
     if (temporary) process.stderr.write(`Demo data and logs in ${temporary}\n`);
     const windows =
       options.platform === 'windows' ? await playWindows(simulator, options.noBrowser) : undefined;
+    const stopControls = controlBluetoothFromInput(simulator);
     return {
       serial: simulator.serial,
       ble: simulator.ble,
@@ -123,6 +177,7 @@ await main(
       browserArgs: windows?.browserArgs,
       dispose: async () => {
         await windows?.close();
+        stopControls();
         simulator.control.dispose();
         if (temporary) rmSync(temporary, { recursive: true, force: true });
       },

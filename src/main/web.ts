@@ -30,7 +30,7 @@ export const ASSETS_DIR = getAssetPath({
 export const WEB_USAGE =
   'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug] [--help]';
 /** The demo also plays another system: `--platform windows` pairs as on Windows. */
-export const DEMO_USAGE = `${WEB_USAGE} [--platform windows] [--simulate dump:FILE …]`;
+export const DEMO_USAGE = `${WEB_USAGE} [--platform windows] [--simulate dump:FILE …] [--ble-purge-seconds N]`;
 export const DEMO_PLATFORMS = ['windows'] as const;
 export type DemoPlatform = (typeof DEMO_PLATFORMS)[number];
 
@@ -43,6 +43,11 @@ export interface WebRunOptions {
   help?: boolean;
   /** The system the demo plays (only the demo takes it). */
   platform?: DemoPlatform;
+  /**
+   * The demo's Bluetooth devices that stop advertising are forgotten after this instead of a
+   * minute, so that a browser test can see it happen (only the demo takes it).
+   */
+  blePurgeSeconds?: number;
   /** Dump files the demo plugs in as further dive computers (`--simulate dump:FILE`). */
   replays?: string[];
 }
@@ -62,6 +67,7 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
       ...(demo
         ? {
             platform: { type: 'string' as const },
+            'ble-purge-seconds': { type: 'string' as const },
             simulate: { type: 'string' as const, multiple: true as const },
           }
         : {}),
@@ -79,6 +85,11 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
   if (platform !== undefined && !(DEMO_PLATFORMS as readonly string[]).includes(platform)) {
     throw new Error(`--platform must be one of ${DEMO_PLATFORMS.join(', ')}`);
   }
+  const purge = (values as { 'ble-purge-seconds'?: string })['ble-purge-seconds'];
+  const blePurgeSeconds = purge === undefined ? undefined : Number(purge);
+  if (blePurgeSeconds !== undefined && !(blePurgeSeconds > 0 && blePurgeSeconds <= 60)) {
+    throw new Error('--ble-purge-seconds must be a number of seconds above 0, at most 60');
+  }
   const simulate = (values as { simulate?: string[] }).simulate ?? [];
   const replays = simulate.map((word) => {
     if (!word.startsWith('dump:') || word.length === 'dump:'.length) {
@@ -89,6 +100,7 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
   return {
     ...(replays.length > 0 ? { replays } : {}),
     platform: platform as DemoPlatform | undefined,
+    ...(blePurgeSeconds !== undefined ? { blePurgeSeconds } : {}),
     dataDir: values['data-dir'],
     port,
     noBrowser: values['no-browser'] === true,
@@ -179,6 +191,9 @@ export async function startWebApp(
         shell,
         serial,
         ble,
+        ...(options.blePurgeSeconds !== undefined
+          ? { blePurgeAgeMs: options.blePurgeSeconds * 1000 }
+          : {}),
         platform: process.platform,
         run: runCommand,
         pairing:

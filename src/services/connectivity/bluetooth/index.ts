@@ -22,6 +22,11 @@ export const PURGE_AGE_MS = 60000;
 
 const TAG = '[BluetoothConnectivityService]';
 
+export interface BluetoothConnectivityOptions {
+  /** Shortened only by a test run of the demo; the application keeps `PURGE_AGE_MS`. */
+  purgeAgeMs?: number;
+}
+
 export type NewBluetoothConnectionCallback = (connection: BluetoothConnection) => void;
 
 /**
@@ -44,7 +49,13 @@ export class BluetoothConnectivityService {
     this._isPoweredOn = state === 'poweredOn';
   };
 
-  constructor(private readonly central: BleCentral) {
+  private readonly purgeAgeMs: number;
+
+  constructor(
+    private readonly central: BleCentral,
+    options: BluetoothConnectivityOptions = {},
+  ) {
+    this.purgeAgeMs = options.purgeAgeMs ?? PURGE_AGE_MS;
     this._isPoweredOn = central.state === 'poweredOn';
     central.on('stateChange', this.onStateChange);
   }
@@ -137,7 +148,7 @@ export class BluetoothConnectivityService {
     for (const [id, lastDiscovery] of this._discoveryTimeouts) {
       if (this._openConnections.has(id)) continue;
       const connection = this._availableConnections.get(id);
-      if (now - lastDiscovery <= PURGE_AGE_MS || !connection) continue;
+      if (now - lastDiscovery <= this.purgeAgeMs || !connection) continue;
       logger.info(`${TAG} Purging connection:`, connection.id);
       connection.makeUnavailable();
       void connection.close();
