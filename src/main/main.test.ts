@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { StandInShell } from '../platform/shell/stand-in';
 import { captureLogs } from '../services/logging';
 import { runApp, type AppOptions } from './main';
-import { WINDOW_REQUESTS } from '../contract/window';
-import { makeParts, makePreferences } from './test-fixtures';
+import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../contract/window';
+import { encodeMessage } from '../lib/message-codec';
+import { CURRENT_STATE, makeParts, makePreferences } from './test-fixtures';
 
 function start(shell: StandInShell, overrides: Partial<AppOptions> = {}) {
   const parts = makeParts(shell);
@@ -40,7 +41,12 @@ describe('runApp', () => {
     expect(shell.created[0].shown).toBe(false);
     shell.events.length = 0;
     shell.created[0].becomeReady();
-    expect(shell.events).toEqual(['preferences init', 'machines start', 'window 1 show']);
+    expect(shell.events).toEqual([
+      'preferences init',
+      'machines start',
+      'machines current state',
+      'window 1 show',
+    ]);
     expect(app?.mainWindow.window).toBe(shell.created[0]);
   });
 
@@ -113,6 +119,10 @@ describe('runApp', () => {
     expect(app!.mainWindow.window).toBe(second);
     second.becomeReady();
     expect(second.shown).toBe(true);
+    // the new window is told where the devices are; the first one was told nothing new
+    const told = { channel: WINDOW_NOTICES.message.channel, args: [encodeMessage(CURRENT_STATE)] };
+    expect(second.sent).toEqual([told]);
+    expect(shell.created[0].sent).toEqual([told]);
     // the requests installed with the first window serve the new one
     await expect(second.request(WINDOW_REQUESTS.appActions.getAppVersion.channel)).resolves.toBe(
       '1.4.3',

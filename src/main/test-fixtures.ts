@@ -2,7 +2,15 @@ import { vi } from 'vitest';
 import { StandInShell } from '../platform/shell/stand-in';
 import type { AppParts } from './main';
 import type { JsonValue } from '../contract/window';
+import type { MessageEvent } from '../machines/manager/system';
 import type { WindowPreferences } from './windows/types';
+
+/** What the stand-in machine system tells a page that comes while it runs. */
+export const CURRENT_STATE = {
+  type: 'MESSAGE',
+  id: 'DEVICE_UNAVAILABLE',
+  payload: { connectionId: 'COM3' },
+} as const satisfies MessageEvent;
 
 /** Services that record what reached them, in the shell's event log where order matters. */
 export function makeParts(shell: StandInShell) {
@@ -27,6 +35,10 @@ export function makeParts(shell: StandInShell) {
     machines: {
       start: vi.fn(() => shell.log('machines start')),
       stop: vi.fn(async () => shell.log('machines stop')),
+      currentState: vi.fn(() => {
+        shell.log('machines current state');
+        return [CURRENT_STATE];
+      }),
       startSync: vi.fn(),
       startOSUpdate: vi.fn(),
       connectDevice: vi.fn(async () => undefined),

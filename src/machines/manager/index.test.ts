@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromCallback, type EventObject } from 'xstate';
+import type { MachineMessage } from '../../contract/window';
 import { captureLogs } from '../../services/logging';
 import { MainMachine } from '../main';
 import type { DiscoveryService } from '../main/connections-manager';
@@ -116,6 +117,21 @@ describe('MachinesManager', () => {
     expect(windows.texts).toEqual([
       '[{"type":"1","id":"2","payload":"3"},"MESSAGE","DEVICE_AVAILABLE",{"connectionId":"4","connectionType":"5","deviceId":"4"},"COM3","USB"]',
     ]);
+  });
+
+  it('gives a listener that comes later the current state of every device, changing nothing else', () => {
+    const { windows, discovery, manager } = setUp();
+    discovery.report(new FakeConnection({ id: 'COM3' }));
+    discovery.report(new FakeConnection({ id: 'COM4' }));
+    const relayed = windows.messages();
+    // the very messages of each device's announcement
+    expect(
+      manager.currentState().map(({ id, payload }) => ({ id, payload }) as MachineMessage),
+    ).toEqual(relayed);
+    expect(windows.messages()).toEqual(relayed);
+
+    void manager.stop();
+    expect(manager.currentState()).toEqual([]);
   });
 
   it('forwards a connection reported twice once', () => {

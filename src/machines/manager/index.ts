@@ -5,6 +5,7 @@ import { logger } from '../../services/logging';
 import type { MainMachineInput } from '../main';
 import type { DiscoveryService } from '../main/connections-manager';
 import { findDeviceMachine } from '../main/devices-manager';
+import { DeviceStates } from './device-states';
 import { MachineManager } from './machine-manager';
 import {
   MACHINE_MANAGER_ID,
@@ -38,6 +39,7 @@ export class MachinesManager {
   private stopped: Promise<void> | undefined;
   private readonly pending = new Set<PendingOutcome>();
   private readonly listeners = new Set<MessageListener>();
+  private readonly deviceStates = new DeviceStates();
   /** Every connection that discovery reported during this run, so stop can close the open ones. */
   private readonly connections = new Set<Connection>();
 
@@ -53,6 +55,7 @@ export class MachinesManager {
         createDiscoveryServices: () =>
           dependencies.createDiscoveryServices().map((service) => this.tracked(service)),
         publish: (message) => {
+          this.deviceStates.record(message);
           for (const listener of [...this.listeners]) listener(message);
         },
       },
@@ -83,6 +86,16 @@ export class MachinesManager {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+
+  /**
+   * What a listener that comes now has missed: every device's last announcement and how far a
+   * sync under way has come, as the messages that bring it to where the others are. The
+   * messages themselves are sent once; a page opened later (a reload, a second tab, a new main
+   * window) would otherwise show no device that is plugged in already.
+   */
+  currentState(): MessageEvent[] {
+    return this.running ? this.deviceStates.replay() : [];
   }
 
   start(): void {

@@ -1,3 +1,4 @@
+import type { MessageEvent } from '../../machines/manager/system';
 import type { FileToSave } from '../../platform/shell/types';
 import type {
   ExportFormatName,
@@ -59,6 +60,8 @@ export interface WindowPreferences {
 export interface MachineSystem {
   start(): void;
   stop(): Promise<void>;
+  /** The messages that tell a page opened while the system runs where every device is. */
+  currentState(): MessageEvent[];
   startSync(connectionId: string): void;
   startOSUpdate(connectionId: string, image: Uint8Array): void;
   connectDevice(connectionId: string): Promise<void>;

@@ -1,5 +1,6 @@
 import type { Shell, ShellWindow } from '../../../platform/shell/types';
 import { logger } from '../../../services/logging';
+import { sendCurrentState } from '../../machine-messages';
 import { WINDOW_NOTICES, WINDOW_REQUESTS } from '../../../contract/window';
 import { DivesViewerWindow } from '../dives-viewer';
 import {
@@ -64,6 +65,9 @@ export class MainWindow {
         // The window still opens: the diver can browse stored dives without the device system.
         logger.error('Failed to start the machine system:', error);
       }
+      // A page that comes again (a reload, a second tab, a new main window) would otherwise show
+      // no device until each announced itself anew, which a plugged-in device never does.
+      sendCurrentState(machines, window);
       window.show();
     });
     window.onClosed(() => {

@@ -215,6 +215,24 @@ describe('WebShell', () => {
     expect(shell.windows()).toEqual([viewer]);
   });
 
+  it('tells only the page that has just come what its window sends while making it ready', async () => {
+    const main = shell.createWindow(OPTIONS);
+    await main.loadPage();
+    let pages = 0;
+    main.onReadyToShow(() => main.send('state', `for page ${++pages}`));
+    const first = connect();
+    await expect(nextFrame(first)).resolves.toMatchObject({ args: ['for page 1'] });
+    const seenByFirst: unknown[] = [];
+    first.on('message', (data) => seenByFirst.push(deserialize(JSON.parse(String(data)))));
+
+    const second = connect();
+    await expect(nextFrame(second)).resolves.toMatchObject({ args: ['for page 2'] });
+    main.send('later', 'for both');
+    await expect(nextFrame(second)).resolves.toMatchObject({ channel: 'later' });
+    await once(first, 'message');
+    expect(seenByFirst).toEqual([{ kind: 'notice', channel: 'later', args: ['for both'] }]);
+  });
+
   it('closes the page of a window closed by the main side', async () => {
     const window = shell.createWindow(OPTIONS);
     const closed = vi.fn();

@@ -117,6 +117,7 @@ class WebWindow implements ShellWindow {
   /** Codes of the opening pages made for this window and not used yet. */
   readonly openingCodes = new Set<string>();
   closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readyPage: WebSocket | undefined;
   private readyListeners: Listener[] = [];
   private closedListeners: Listener[] = [];
 
@@ -158,7 +159,9 @@ class WebWindow implements ShellWindow {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     const text = encode({ kind: 'notice', channel, args });
-    for (const socket of this.sockets) socket.send(text);
+    // While a page is being made ready, what is sent is meant for it alone: the window's other
+    // pages (the address open in two tabs) have been told all of it already.
+    for (const socket of this.readyPage ? [this.readyPage] : this.sockets) socket.send(text);
   }
 
   connected(socket: WebSocket): void {
@@ -168,7 +171,12 @@ class WebWindow implements ShellWindow {
     this.everConnected = true;
     // Each socket is a page of its own (a reload makes a new one), and a new page knows nothing
     // yet: it is told what it shows as the first page was.
-    for (const listener of [...this.readyListeners]) listener();
+    this.readyPage = socket;
+    try {
+      for (const listener of [...this.readyListeners]) listener();
+    } finally {
+      this.readyPage = undefined;
+    }
   }
 
   finish(): void {

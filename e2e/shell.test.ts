@@ -1,0 +1,333 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { chromiumLaunchArgs, findChromiumForTests } from './chromium';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const ADDRESS_LINE = /^Ulvo\|sync is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
+const SCREENSHOT_DIR = path.join(tmpdir(), 'ulvo-sync-e2e');
+const ALREADY_RUNNING = 'Ulvo|sync is already running for this data folder.';
+
+interface Demo {
+  child: ChildProcess;
+  address: string;
+  port: number;
+  token: string;
+  stderr: string[];
+}
+
+const running = new Set<ChildProcess>();
+
+function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** The demo's main side itself, without the page build that `npm run demo` does first. */
+function spawnDemo(dataDir: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  // Vitest's NODE_ENV=test would make the page a development one, unlike a diver's run.
+  const { NODE_ENV: _testMode, ...environment } = process.env;
+  // One process, as a diver's run is: its id is the application's, and a kill ends it.
+  const command = ['--import', 'tsx', 'src/main/demo.ts', '--data-dir', dataDir, ...args];
+  const child = spawn(process.execPath, command, {
+    cwd: ROOT,
+    env: { ...environment, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
+
+async function startDemo(dataDir: string, args: string[], env?: NodeJS.ProcessEnv) {
+  const child = spawnDemo(dataDir, args, env);
+  const stderr: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (line) => stderr.push(line));
+  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const found = ADDRESS_LINE.exec(line);
+      if (found) resolve(found);
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`the demo exited with ${code} before serving: ${stderr.join('\n')}`)),
+    );
+  });
+  return { child, address: match[1], port: Number(match[2]), token: match[3], stderr } as Demo;
+}
+
+async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (!isRunning(child)) return;
+  const exited = once(child, 'exit');
+  child.kill(signal);
+  await exited;
+}
+
+/** Runs a start to its end: its exit code and what it wrote on standard error. */
+async function runToEnd(dataDir: string): Promise<{ code: number | null; stderr: string }> {
+  const child = spawnDemo(dataDir, ['--no-browser']);
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout!.resume();
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, stderr };
+}
+
+/** A data folder whose guide does not cover the device list. */
+function makeDataDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-e2e-shell-'));
+  writeFileSync(
+    path.join(dir, 'user-preferences.json'),
+    JSON.stringify({ 'show-instructions-at-startup': false, 'use-imperial-units': false }),
+  );
+  return dir;
+}
+
+/** Names, sizes and contents of everything in a folder, to see that nothing changed. */
+function snapshot(dir: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    const name = path.relative(dir, file);
+    result[name] = entry.isFile() ? readFileSync(file).toString('base64') : 'folder';
+  }
+  return result;
+}
+
+/** Opens a WebSocket to the shell as anything could, and says how the shell answered. */
+async function socketStatus(
+  demo: Demo,
+  { cookie, query = '', origin }: { cookie?: string; query?: string; origin: string },
+): Promise<number> {
+  const client = new WebSocket(`ws://127.0.0.1:${demo.port}/ws${query}`, {
+    origin,
+    headers: cookie ? { cookie } : {},
+  });
+  client.on('error', () => undefined);
+  const status = await new Promise<number>((resolve) => {
+    client.once('open', () => resolve(101));
+    client.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+  });
+  client.terminate();
+  return status;
+}
+
+async function cards(page: Page, models: string[], timeout: number): Promise<void> {
+  for (const model of models) {
+    await page.getByText(model, { exact: true }).waitFor({ timeout });
+  }
+}
+
+const found = findChromiumForTests();
+if (!found.executable) {
+  if (process.env.CI === 'true') throw new Error(`Chromium is required under CI: ${found.reason}`);
+  console.warn(`[e2e] skipped the web shell's browser tests: ${found.reason}`);
+}
+
+describe.skipIf(!found.executable)('the web shell', () => {
+  let browser: Browser;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
+      throw new Error('The page is not built: run npm run build:ui before the browser tests');
+    }
+    browser = await chromium.launch({
+      executablePath: found.executable,
+      args: chromiumLaunchArgs(),
+    });
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    // A run cut short must not leave a demo serving behind it.
+    process.once('exit', () => {
+      for (const child of running) child.kill('SIGKILL');
+    });
+  });
+
+  afterEach(async () => {
+    await Promise.all([...running].map((child) => stop(child)));
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('hands the browser it starts nothing that opens the socket, and the page still works after a reload and in a second window', async () => {
+    const dataDir = makeDataDir();
+    const launches = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-e2e-browser-'));
+    dirs.push(dataDir, launches);
+    // The stand-in browser records its command line and stays up as a browser window would.
+    const standIn = path.join(launches, 'chromium');
+    writeFileSync(
+      standIn,
+      `#!/bin/sh\nout="${launches}/launch-$$"\nprintf '%s\\n' "$@" > "$out.tmp" && mv "$out.tmp" "$out.txt"\nexec sleep 300\n`,
+    );
+    chmodSync(standIn, 0o755);
+    const demo = await startDemo(dataDir, [], { CHROMIUM_PATH: standIn });
+
+    const launchFiles = async (count: number) => {
+      for (let waited = 0; waited < 15_000; waited += 100) {
+        const files = readdirSync(launches).filter((name) => name.endsWith('.txt'));
+        if (files.length >= count) return files.sort();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`the stand-in browser was started fewer than ${count} times`);
+    };
+    const argsOf = (name: string) =>
+      readFileSync(path.join(launches, name), 'utf8').split('\n').filter(Boolean);
+    const [firstLaunch] = await launchFiles(1);
+    const args = argsOf(firstLaunch);
+
+    // The one argument that leads to the page: an opening page that only the user can read.
+    const app = args.find((arg) => arg.startsWith('--app='))!;
+    expect(app).toMatch(/^--app=file:\/\//);
+    const opening = fileURLToPath(app.slice('--app='.length));
+    expect(statSync(opening).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(opening)).mode & 0o777).toBe(0o700);
+    expect(statSync(opening).uid).toBe(process.getuid!());
+    const commandLine = args.join('\n');
+    expect(commandLine).not.toContain(demo.token);
+
+    // Nothing of the command line opens the socket, whichever way it is offered.
+    const origin = `http://127.0.0.1:${demo.port}`;
+    const words = args.flatMap((arg) => arg.split(/[=,/?&#.]/)).filter((word) => word.length >= 8);
+    for (const word of [...words, ...args]) {
+      const asCookie = { cookie: `ulvo-sync-session-${demo.port}=${word}`, origin };
+      expect(await socketStatus(demo, asCookie)).toBe(403);
+      const asToken = { query: `?token=${encodeURIComponent(word)}`, origin };
+      expect(await socketStatus(demo, asToken)).toBe(403);
+    }
+    // Another site's page cannot open it, with the session or without.
+    const session = `ulvo-sync-session-${demo.port}=${demo.token}`;
+    expect(await socketStatus(demo, { origin: 'http://evil.example' })).toBe(403);
+    expect(await socketStatus(demo, { cookie: session, origin: 'http://evil.example' })).toBe(403);
+    expect(await socketStatus(demo, { cookie: session, origin: 'null' })).toBe(403);
+
+    // The browser opens what it was given; the page gets its session from it.
+    const context = await browser.newContext({ viewport: { width: 420, height: 600 } });
+    const page = await context.newPage();
+    await page.goto(app.slice('--app='.length));
+    await cards(page, ['LANTOR', 'FELMO'], 30_000);
+    expect(page.url()).toBe(`${origin}/?window=1`);
+    expect(existsSync(opening)).toBe(false);
+    // the session is a cookie no script of the page can read
+    const [cookie] = await context.cookies(origin);
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', value: demo.token });
+    expect(await page.evaluate('document.cookie')).toBe('');
+
+    // A reload is told the devices at once: they are plugged in and do not announce themselves again.
+    await page.reload();
+    await cards(page, ['LANTOR', 'FELMO'], 5_000);
+    // the searching view the page starts with fades out under the cards
+    await page.getByText('Searching for nearby devices').waitFor({ state: 'detached' });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'shell-reloaded.png') });
+
+    // A second tab of the same browser, and the printed address in a browser of its own.
+    const tab = await context.newPage();
+    await tab.goto(`${origin}/`);
+    await cards(tab, ['LANTOR', 'FELMO'], 5_000);
+    const elsewhere = await browser.newContext({ viewport: { width: 420, height: 600 } });
+    const printed = await elsewhere.newPage();
+    await printed.goto(demo.address);
+    await cards(printed, ['LANTOR', 'FELMO'], 5_000);
+    expect(printed.url()).toBe(`${origin}/`);
+    await elsewhere.close();
+
+    // A dives viewer is a browser of its own, given an opening page of its own.
+    await page.getByRole('button', { name: 'Sync' }).first().click();
+    await page.getByText('Device synced successfully.').first().waitFor({ timeout: 45_000 });
+    await page.getByRole('tab', { name: 'history' }).click();
+    await page.getByRole('button', { name: 'View dives' }).first().click();
+    const viewerLaunch = (await launchFiles(2)).find((name) => name !== firstLaunch)!;
+    const viewerArgs = argsOf(viewerLaunch);
+    expect(viewerArgs.join('\n')).not.toContain(demo.token);
+    const viewerApp = viewerArgs.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
+    const viewerContext = await browser.newContext({ viewport: { width: 1200, height: 720 } });
+    const viewer = await viewerContext.newPage();
+    await viewer.goto(viewerApp);
+    expect(new URL(viewer.url()).hash).toBe('#/dives-viewer');
+    await viewer.getByText('Max. Depth').first().waitFor({ timeout: 15_000 });
+    await viewer.reload();
+    await viewer.getByText('Max. Depth').first().waitFor({ timeout: 15_000 });
+    await viewer.screenshot({ path: path.join(SCREENSHOT_DIR, 'shell-viewer-reloaded.png') });
+    await viewerContext.close();
+    await context.close();
+  });
+
+  it('lets one run have a data folder: a second start exits 1 and changes nothing, and a killed run is succeeded', async () => {
+    const dataDir = makeDataDir();
+    dirs.push(dataDir);
+    const first = await startDemo(dataDir, ['--no-browser']);
+    // the first run's page starts its devices and opens its ports
+    const page = await browser.newPage();
+    await page.goto(first.address);
+    await cards(page, ['LANTOR', 'FELMO'], 30_000);
+    await page.close();
+
+    const before = snapshot(dataDir);
+    const second = await runToEnd(dataDir);
+    expect(second).toEqual({ code: 1, stderr: `${ALREADY_RUNNING}\n` });
+    expect(snapshot(dataDir)).toEqual(before);
+
+    // The command line may sync beside it, but not on a port the application holds.
+    const cli = spawn(
+      path.join(ROOT, 'bin', 'ulvo-sync.js'),
+      ['sync', '--port', '/dev/ttyUSB-lantor', '--data-dir', dataDir],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let cliErrors = '';
+    cli.stderr.on('data', (chunk: Buffer) => (cliErrors += chunk.toString()));
+    cli.stdout.resume();
+    const [cliCode] = (await once(cli, 'exit')) as [number];
+    expect(cliCode).toBe(1);
+    expect(cliErrors).toContain(
+      `/dev/ttyUSB-lantor is in use by the running Ulvo|sync application (process ${first.child.pid}): `,
+    );
+
+    // A run that is killed leaves its lock behind; the next start takes it over.
+    await stop(first.child, 'SIGKILL');
+    expect(existsSync(path.join(dataDir, 'ulvo-sync.lock'))).toBe(true);
+    const next = await startDemo(dataDir, ['--no-browser']);
+    const again = await browser.newPage();
+    await again.goto(next.address);
+    await cards(again, ['LANTOR', 'FELMO'], 30_000);
+    await again.close();
+    await stop(next.child);
+    expect(next.child.exitCode).toBe(0);
+    expect(existsSync(path.join(dataDir, 'ulvo-sync.lock'))).toBe(false);
+  });
+
+  it('shows a page reloaded during a sync how far the sync has come', async () => {
+    const dataDir = makeDataDir();
+    dirs.push(dataDir);
+    const demo = await startDemo(dataDir, ['--no-browser']);
+    const page = await browser.newPage({ viewport: { width: 420, height: 600 } });
+    await page.goto(demo.address);
+    await cards(page, ['LANTOR', 'FELMO'], 30_000);
+    await page.getByRole('button', { name: 'Sync' }).first().click();
+    await page.getByText('Progress').first().waitFor({ timeout: 15_000 });
+    await page.reload();
+    // at once, before any further message could have told it
+    await page.getByText('Progress').first().waitFor({ timeout: 3_000 });
+    await cards(page, ['FELMO'], 1_000);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'shell-reloaded-during-sync.png') });
+    // the reloaded page follows the sync to its end
+    await page.getByText('Device synced successfully.').first().waitFor({ timeout: 45_000 });
+    await page.close();
+  });
+});

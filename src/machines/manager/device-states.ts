@@ -1,0 +1,56 @@
+import { IDLE_SYNC_PROGRESS, nextSyncProgress, type SyncProgress } from '../../contract/window';
+import { message, type MessageEvent } from './system';
+
+interface DeviceState {
+  /** The last DEVICE_AVAILABLE or DEVICE_CONNECTED: who the device is and how it is reached. */
+  announcement: MessageEvent;
+  /** A connecting or disconnecting since that announcement, which changes what its card shows. */
+  since?: MessageEvent;
+  sync: SyncProgress;
+}
+
+/**
+ * What the windows have been told of each device, kept from the messages as they are relayed, so
+ * that a page opened later (a reload, a second tab, a new main window) learns it at once: the
+ * messages themselves are sent only once.
+ */
+export class DeviceStates {
+  private readonly devices = new Map<string, DeviceState>();
+
+  record(event: MessageEvent): void {
+    const { connectionId } = event.payload;
+    const device = this.devices.get(connectionId);
+    switch (event.id) {
+      case 'DEVICE_AVAILABLE':
+      case 'DEVICE_CONNECTED':
+        this.devices.set(connectionId, {
+          announcement: event,
+          sync: device?.sync ?? IDLE_SYNC_PROGRESS,
+        });
+        return;
+      case 'DEVICE_CONNECTING':
+      case 'DEVICE_DISCONNECTED':
+        if (device) device.since = event;
+        return;
+      case 'DEVICE_UNAVAILABLE':
+      case 'CONNECTION_UNAVAILABLE':
+        this.devices.delete(connectionId);
+        return;
+      default:
+        if (device) device.sync = nextSyncProgress(device.sync, event);
+    }
+  }
+
+  /** The messages that bring a page that knows nothing to where the others are, in order. */
+  replay(): MessageEvent[] {
+    const messages: MessageEvent[] = [];
+    for (const [connectionId, device] of this.devices) {
+      messages.push(device.announcement);
+      if (device.since) messages.push(device.since);
+      if (device.sync.isSyncing) {
+        messages.push(message('SYNC_PROGRESS', { connectionId, progress: device.sync }));
+      }
+    }
+    return messages;
+  }
+}
