@@ -38,8 +38,8 @@ export interface ShellWindow {
   openDevTools(): void;
   inspectElement(x: number, y: number): void;
   /**
-   * Called when the page has been drawn and the window can be shown without a flash; once in
-   * Electron, and again for every later page of a web window (a reload).
+   * Called when the page has been drawn and the window can be shown without a flash, and again
+   * for every later page of the window (a reload), which knows nothing yet.
    */
   onReadyToShow(listener: Listener): void;
   onClosed(listener: Listener): void;

@@ -279,6 +279,20 @@ describe('ElectronShell', () => {
     expect(secondStart).toHaveBeenCalledTimes(1);
   });
 
+  it('tells a window ready when its page is first drawn and again after each reload', () => {
+    const shell = makeShell();
+    const window = shell.createWindow(OPTIONS);
+    const browserWindow = (window as unknown as { browserWindow: FakeWindow }).browserWindow;
+    const ready = vi.fn();
+    window.onReadyToShow(ready);
+    browserWindow.webContents.emit('did-finish-load');
+    browserWindow.emit('ready-to-show');
+    expect(ready).toHaveBeenCalledTimes(1);
+    browserWindow.emit('ready-to-show');
+    browserWindow.webContents.emit('did-finish-load');
+    expect(ready).toHaveBeenCalledTimes(2);
+  });
+
   it('brings a minimised window back to the front', () => {
     const shell = makeShell();
     const window = shell.createWindow(OPTIONS);

@@ -145,6 +145,12 @@ class ElectronWindow implements ShellWindow {
   }
   onReadyToShow(listener: Listener): void {
     this.browserWindow.once('ready-to-show', listener);
+    // A reload makes a new page that knows nothing yet; it is told what it shows as the first
+    // one was. The first load's own finish is the first page, told at ready-to-show.
+    let loads = 0;
+    this.browserWindow.webContents.on('did-finish-load', () => {
+      if (++loads > 1) listener();
+    });
   }
   onClosed(listener: Listener): void {
     this.browserWindow.once('closed', listener);
