@@ -14,6 +14,7 @@ const COMMANDS: Record<string, () => Promise<{ command: CliCommand }>> = {
   export: () => import('./export'),
   dump: () => import('./dump'),
   scan: () => import('./scan'),
+  update: () => import('./update'),
 };
 
 function usage(): string {

@@ -11,6 +11,9 @@ export class UsageError extends Error {}
 /** A failure the user should read as one line: exit code 1. */
 export class CliFailure extends Error {}
 
+/** The simulated Bluetooth dive computer that `watch`, `sync` and `update` can be given. */
+export const SIMULATED_BLUETOOTH_MODEL = 'morvel-ble';
+
 export const COMMON_OPTIONS = {
   'data-dir': { type: 'string' },
   'log-level': { type: 'string' },

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBleConnection } from '../machines/main/device/ble/test-connection';
 import { captureLogs } from '../services/logging';
 import { VirtualDiveComputer } from '../simulator';
+import { main } from '.';
 import { readImage, runUpdateSession, updateSummaryLine } from './update';
 
 function session(image: Uint8Array, set?: (connection: TestBleConnection) => void) {
@@ -105,5 +106,49 @@ describe('readImage', () => {
     if (content === 'dir') mkdirSync(file);
     else if (content !== undefined) writeFileSync(file, content);
     expect(readImage(file)).toEqual({ problem: problem.replace('{dir}', dir) });
+  });
+});
+
+describe('ulvo-sync update', () => {
+  let dir: string;
+  let err: string[];
+  let out: string[];
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'ulvo-update-'));
+    out = [];
+    err = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((text) => (out.push(String(text)), true));
+    vi.spyOn(process.stderr, 'write').mockImplementation((text) => (err.push(String(text)), true));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an empty image', '', [], 'ulvo-sync update: the firmware image {file} is empty\n'],
+    ['a folder', 'dir', [], 'ulvo-sync update: cannot read the firmware image {file} (EISDIR)\n'],
+    ['a model other than morvel-ble', 'x', ['--simulate', 'morvel'], '--simulate takes morvel-ble'],
+    ['no device named', 'x', ['--simulate', 'morvel-ble', '--id', 'aa'], 'give either'],
+  ])('refuses %s with exit 2 before anything runs', async (_name, content, extra, line) => {
+    const file = path.join(dir, 'image.bin');
+    if (content === 'dir') mkdirSync(file);
+    else writeFileSync(file, content);
+    const args = extra.length > 0 ? extra : ['--simulate', 'morvel-ble'];
+    expect(await main(['update', ...args, '--image', file, '--data-dir', dir])).toBe(2);
+    expect(err.join('')).toContain(line.replace('{file}', file));
+    expect(out).toEqual([]);
+  });
+
+  it('uploads an image to the simulated MORVEL, with progress on standard error', async () => {
+    const file = path.join(dir, 'image.bin');
+    writeFileSync(file, new Uint8Array(1000).fill(0x5a));
+    expect(
+      await main(['update', '--simulate', 'morvel-ble', '--image', file, '--data-dir', dir]),
+    ).toBe(0);
+    expect(out.join('')).toMatch(
+      /^E1048: firmware image of 1000 bytes uploaded in 8 blocks and installed in/,
+    );
+    expect(err.join('')).toContain('firmware upload: 8/8 blocks');
   });
 });

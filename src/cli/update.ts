@@ -3,7 +3,21 @@ import type { MachineMessage } from '../contract/window';
 import { MachinesManager } from '../machines/manager';
 import type { DiscoveryService } from '../machines/main/connections-manager';
 import type { SyncDatabase } from '../machines/main/sync/types';
+import { errorMessage } from '../lib/error-message';
+import { createSystemCentral } from '../main/bluetooth';
+import { BluetoothConnectivityService } from '../services/connectivity/bluetooth';
+import { createSimulator } from '../simulator';
+import type { CliCommand } from '.';
 import { watchDeviceMachine } from './device-machine-watch';
+import {
+  CliFailure,
+  parseCommandArgs,
+  parsePositiveNumber,
+  setUpEnvironment,
+  SIMULATED_BLUETOOTH_MODEL,
+  UsageError,
+} from './options';
+import { whyNotScanning } from './scan';
 
 /** How long to wait for the device to be connected and identified, unless --wait says otherwise. */
 export const DEFAULT_UPDATE_WAIT_S = 30;
@@ -167,3 +181,103 @@ export function readImage(file: string): { image: Uint8Array } | { problem: stri
   if (image.length === 0) return { problem: `the firmware image ${file} is empty` };
   return { image };
 }
+
+const USAGE = [
+  `ulvo-sync update (--simulate ${SIMULATED_BLUETOOTH_MODEL} | --id CONNECTION-ID) --image FILE`,
+  '                 [--wait SECONDS] [--json] [--log-level LEVEL] [--data-dir DIR]',
+  '  --id is the Bluetooth id that ulvo-sync scan lists',
+].join('\n');
+
+const BAR_WIDTH = 30;
+
+/**
+ * Progress on standard error: a redrawn bar on a terminal; elsewhere a line at every tenth of the
+ * upload, so that a long image does not write a line per block.
+ */
+function progressPrinter(stream: NodeJS.WriteStream) {
+  let drawn = false;
+  let lastTenth = -1;
+  return {
+    update({ blocksSent, blocksTotal, elapsedMs }: UpdateProgress) {
+      const share = blocksTotal > 0 ? blocksSent / blocksTotal : 0;
+      const counts = `${blocksSent}/${blocksTotal} blocks, ${formatSeconds(elapsedMs)}`;
+      if (!stream.isTTY) {
+        const tenth = Math.floor(share * 10);
+        if (tenth === lastTenth) return;
+        lastTenth = tenth;
+        stream.write(`firmware upload: ${counts}\n`);
+        return;
+      }
+      const filled = Math.round(BAR_WIDTH * share);
+      stream.write(
+        `\rfirmware upload [${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${counts}\x1b[K`,
+      );
+      drawn = true;
+    },
+    end() {
+      if (drawn) stream.write('\n');
+    },
+  };
+}
+
+export const command: CliCommand = {
+  usage: USAGE,
+  async run(args) {
+    const { values } = parseCommandArgs(args, {
+      simulate: { type: 'string' },
+      id: { type: 'string' },
+      image: { type: 'string' },
+      wait: { type: 'string' },
+      json: { type: 'boolean' },
+    });
+    if ((values.simulate === undefined) === (values.id === undefined)) {
+      throw new UsageError(
+        `give either --simulate ${SIMULATED_BLUETOOTH_MODEL} or --id CONNECTION-ID`,
+      );
+    }
+    if (values.simulate !== undefined && values.simulate !== SIMULATED_BLUETOOTH_MODEL) {
+      throw new UsageError(`--simulate takes ${SIMULATED_BLUETOOTH_MODEL}, the Bluetooth MORVEL`);
+    }
+    if (values.image === undefined) throw new UsageError('--image FILE names the firmware image');
+    const waitMs = parsePositiveNumber('wait', values.wait, DEFAULT_UPDATE_WAIT_S) * 1000;
+    // An image that cannot be sent is a mistake in the command's words, told in one line.
+    const read = readImage(values.image);
+    if ('problem' in read) {
+      process.stderr.write(`ulvo-sync update: ${read.problem}\n`);
+      return 2;
+    }
+    setUpEnvironment(values);
+
+    const simulator =
+      values.simulate !== undefined
+        ? createSimulator({ ports: [], peripherals: [{}], pacing: true })
+        : undefined;
+    const central = simulator?.ble ?? createSystemCentral();
+    const connectionId = simulator ? simulator.control.ble.peripherals()[0]!.id : values.id!;
+    const printer = progressPrinter(process.stderr);
+    try {
+      const summary = await runUpdateSession({
+        connectionId,
+        image: read.image,
+        waitMs,
+        createDiscoveryServices: () => [new BluetoothConnectivityService(central)],
+        onProgress: (progress) => printer.update(progress),
+      });
+      // Nothing answered: the adapter may be why.
+      if (summary.outcome === 'NO_DEVICE' && !summary.cause && central.state !== 'poweredOn') {
+        summary.cause = whyNotScanning(central, waitMs / 1000);
+      }
+      printer.end();
+      process.stdout.write(
+        values.json ? `${JSON.stringify(summary)}\n` : `${updateSummaryLine(summary)}\n`,
+      );
+      return summary.outcome === 'OS_UPDATE_DONE' ? 0 : 1;
+    } catch (error) {
+      printer.end();
+      throw new CliFailure(errorMessage(error));
+    } finally {
+      simulator?.control.dispose();
+      if (!simulator) central.dispose();
+    }
+  },
+};

@@ -68,6 +68,24 @@ describe('watch', () => {
     await run.finished;
   });
 
+  it('prints the Bluetooth MORVEL in range as available, and nothing more until asked to connect', async () => {
+    const lines: string[] = [];
+    const run = startWatch({
+      bluetooth: true,
+      database: {} as SyncDatabase,
+      write: (line) => lines.push(line),
+    });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(lines.map((line) => decodeMessage(line))).toEqual([
+      {
+        type: 'MESSAGE',
+        id: 'DEVICE_AVAILABLE',
+        payload: { connectionId: 'd8c400000418', connectionType: 'BLE', deviceId: 'Morvel001048' },
+      },
+    ]);
+    await run.stop();
+  });
+
   it('prints the connection that goes away when its cable is pulled', async () => {
     const lines: string[] = [];
     const run = startWatch({

@@ -3,6 +3,8 @@ import { MachinesManager } from '../machines/manager';
 import type { SyncDatabase } from '../machines/main/sync/types';
 import { encodeMessage } from '../lib/message-codec';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
+import { createSystemCentral } from '../main/bluetooth';
+import { BluetoothConnectivityService } from '../services/connectivity/bluetooth';
 import { SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
 import {
@@ -13,11 +15,18 @@ import {
   type Simulator,
 } from '../simulator';
 import type { CliCommand } from '.';
-import { parseCommandArgs, parsePositiveNumber, setUpEnvironment, UsageError } from './options';
+import {
+  parseCommandArgs,
+  parsePositiveNumber,
+  setUpEnvironment,
+  SIMULATED_BLUETOOTH_MODEL,
+  UsageError,
+} from './options';
 
 const USAGE = [
   'ulvo-sync watch [--simulate MODEL[,MODEL…] [--swap SECONDS]] [--seconds N] [--log-level LEVEL]',
   '                [--data-dir DIR]',
+  `  MODEL: one on a virtual cable, or ${SIMULATED_BLUETOOTH_MODEL} for a MORVEL in Bluetooth range`,
   '  --swap: that long after plugging, the computer on the first virtual cable is replaced by',
   '          another of the same model (a new serial number), as at a dive centre',
 ].join('\n');
@@ -44,6 +53,8 @@ export function parseModels(text: string): DeviceModel[] {
 export interface WatchOptions {
   /** Virtual dive computers to plug in; the system's serial ports when absent. */
   models?: DeviceModel[];
+  /** A virtual MORVEL in Bluetooth range (simulating); the system's adapter otherwise. */
+  bluetooth?: boolean;
   /** Ends the run after this long; runs until stopped when absent. */
   seconds?: number;
   /** This long after plugging, another computer of its model takes the first cable's place. */
@@ -67,10 +78,12 @@ export interface WatchRun {
  * run has seen are closed when it ends, so no open port holds the process.
  */
 export function startWatch(options: WatchOptions): WatchRun {
-  const simulator = options.models
+  const simulating = options.models !== undefined || options.bluetooth === true;
+  const simulator = simulating
     ? createSimulator({
         pacing: true,
-        ports: options.models.map((model) => ({
+        peripherals: options.bluetooth ? [{}] : [],
+        ports: (options.models ?? []).map((model) => ({
           path: virtualPortPath(model),
           bridge: 'siliconLabs' as const,
           device: { model },
@@ -79,9 +92,13 @@ export function startWatch(options: WatchOptions): WatchRun {
       })
     : undefined;
   const platform: SerialPlatform = simulator?.serial ?? createSystemSerialPlatform();
+  const central = simulator?.ble ?? createSystemCentral();
 
   const manager = new MachinesManager({
-    createDiscoveryServices: () => [new SerialConnectivityService(platform)],
+    createDiscoveryServices: () => [
+      new SerialConnectivityService(platform),
+      new BluetoothConnectivityService(central),
+    ],
     database: options.database,
   });
   // Each message as the windows would get it: one text of the message stream.
@@ -97,6 +114,7 @@ export function startWatch(options: WatchOptions): WatchRun {
       for (const timer of timers) clearTimeout(timer);
       await manager.stop();
       simulator?.control.dispose();
+      if (!simulator) central.dispose();
       resolveFinished();
     })();
     return ended;
@@ -140,8 +158,18 @@ export const command: CliCommand = {
       seconds: { type: 'string' },
       swap: { type: 'string' },
     });
-    const models = values.simulate !== undefined ? parseModels(values.simulate) : undefined;
-    if (values.swap !== undefined && !models) throw new UsageError('--swap goes with --simulate');
+    const words = values.simulate?.split(',').map((word) => word.trim());
+    const bluetooth =
+      words?.some((word) => word.toLowerCase() === SIMULATED_BLUETOOTH_MODEL) ?? false;
+    const cabled = words?.filter((word) => word.toLowerCase() !== SIMULATED_BLUETOOTH_MODEL);
+    if (bluetooth && cabled!.length < words!.length - 1) {
+      throw new UsageError('--simulate names a model twice');
+    }
+    const models =
+      cabled === undefined ? undefined : cabled.length > 0 ? parseModels(cabled.join(',')) : [];
+    if (values.swap !== undefined && !models?.length) {
+      throw new UsageError('--swap goes with --simulate and a model on a virtual cable');
+    }
     const swapSeconds =
       values.swap !== undefined ? parsePositiveNumber('swap', values.swap, 0) : undefined;
     const seconds =
@@ -152,6 +180,7 @@ export const command: CliCommand = {
 
     const run = startWatch({
       models,
+      bluetooth,
       seconds,
       swapSeconds,
       database,
