@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { SerialPortStream } from '@serialport/stream';
 import { FrameAssembler } from '../../../../simulator/device/frame-assembler';
@@ -9,8 +9,6 @@ import {
 
 /** Whether socat is there to link two ptys. */
 export function hasSocat(): boolean {
-  const require = createRequire(import.meta.url);
-  const { spawnSync } = require('node:child_process') as typeof import('node:child_process');
   return spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
 }
 
@@ -64,9 +62,14 @@ export class PtyBridge {
       baudRate: 115200,
       autoOpen: false,
     });
-    await new Promise<void>((resolve, reject) =>
-      port.open((error) => (error ? reject(error) : resolve())),
-    );
+    try {
+      await new Promise<void>((resolve, reject) =>
+        port.open((error) => (error ? reject(error) : resolve())),
+      );
+    } catch (error) {
+      socat.kill();
+      throw error;
+    }
     return new PtyBridge(socat, port, paths[0]!, device);
   }
 
