@@ -8,7 +8,14 @@ import { HeldPorts, heldPortsFile } from '../services/held-ports';
 import { configureLogging } from '../services/logging';
 import { createSimulator } from '../simulator';
 import { createVirtualLogbook } from '../simulator/logbook';
-import { command, parseFaults, runSyncSession, summaryLine, type SyncSummary } from './sync';
+import {
+  command,
+  parseBleFaults,
+  parseFaults,
+  runSyncSession,
+  summaryLine,
+  type SyncSummary,
+} from './sync';
 import { CliFailure, UsageError } from './options';
 
 let dir: string;
@@ -269,5 +276,80 @@ describe('parseFaults', () => {
 
   it.each(['corrupt=2', 'chunks=0', 'silent=1', 'noise'])('refuses %s', (text) => {
     expect(() => parseFaults(text)).toThrow(UsageError);
+  });
+});
+
+describe('ulvo-sync sync over Bluetooth', () => {
+  it.each([
+    ['a clean link', [], { outcome: 'SYNC_DONE', stored: 12, reconnects: 0 }, 0],
+    [
+      'a link that drops once',
+      ['--faults', 'drop=40'],
+      { outcome: 'SYNC_DONE', stored: 12, reconnects: 1 },
+      0,
+    ],
+    [
+      'a device that refuses to connect',
+      ['--faults', 'refuse', '--wait', '5'],
+      { outcome: 'NO_DEVICE', cause: 'Connection failed: Connection refused by the peripheral' },
+      1,
+    ],
+  ])('connects by itself and syncs: %s', async (_name, extra, summary, code) => {
+    expect(await sync('--simulate', 'morvel-ble', '--dives', '12', ...extra)).toMatchObject({
+      code,
+      summary: { connectionType: 'BLE', ...summary },
+    });
+  });
+
+  it('ends with the device lost, keeping the whole dives, when the link stays down past its grace period', async () => {
+    const simulator = createSimulator({
+      ports: [],
+      peripherals: [
+        {
+          device: {
+            model: 'MORVEL',
+            logbook: createVirtualLogbook('MORVEL', { entries: 12, seed: 1 }),
+          },
+        },
+      ],
+    });
+    const [{ id }] = simulator.control.ble.peripherals();
+    simulator.control.ble.setFaults(id!, { dropAfterWrites: 40 });
+    simulator.control.ble
+      .virtual(id!)
+      .on('disconnect', () => simulator.control.ble.stopAdvertising(id!));
+    const database = new DatabaseService(path.join(dir, 'lost.db'));
+    let summary: SyncSummary | undefined;
+    const run = runSyncSession({
+      bluetooth: { central: simulator.ble, connectionId: id! },
+      database,
+      waitMs: 30_000,
+    }).then((result) => (summary = result));
+    for (let waited = 0; !summary && waited < 120_000; waited += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await run;
+    const stored = await database.getDivesByDevice('E1048', true);
+    database.close();
+    simulator.control.dispose();
+    expect(summary).toMatchObject({ outcome: 'DEVICE_LOST', reconnects: 1 });
+    expect(summary!.stored).toBe(stored.length);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.length).toBeLessThan(12);
+    expect(summaryLine(summary!)).toMatch(/^E1048: the device went away during the sync after/);
+  });
+});
+
+describe('parseBleFaults', () => {
+  it.each([
+    ['drop=40', { dropAfterWrites: 40 }],
+    ['silent,no-ack', { neverAnswerRead: true, neverAcknowledgeWrite: true }],
+    ['refuse,no-characteristic', { refuseConnect: true, noCharacteristic: true }],
+  ])('%s', (text, faults) => {
+    expect(parseBleFaults(text)).toEqual(faults);
+  });
+
+  it.each(['drop=-1', 'drop', 'corrupt=0.1', 'silent=1'])('refuses %s', (text) => {
+    expect(() => parseBleFaults(text)).toThrow(UsageError);
   });
 });

@@ -4,7 +4,14 @@ import type { MachineMessage } from '../contract/window';
 import { convertPortPathToConnectionId, getLogbookTypeFromDeviceId } from '../lib/utils';
 import { MachinesManager } from '../machines/manager';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
-import { ConnectionState, type Connection } from '../services/connectivity/interface';
+import type { BleCentral } from '../platform/ble';
+import { BluetoothConnectivityService } from '../services/connectivity/bluetooth';
+import {
+  ConnectionAvailability,
+  ConnectionState,
+  ConnectionType,
+  type Connection,
+} from '../services/connectivity/interface';
 import { onlyPath, SerialConnectivityService } from '../services/connectivity/serial';
 import { DatabaseService, databaseFilePath } from '../services/database';
 import { heldPortMessage, portHolder } from '../services/held-ports';
@@ -14,6 +21,7 @@ import {
   DEVICE_MODELS,
   parseDeviceModel,
   type DeviceModel,
+  type BleFaults,
   type Faults,
   type Simulator,
 } from '../simulator';
@@ -26,6 +34,7 @@ import {
   parseCommandArgs,
   parsePositiveNumber,
   setUpEnvironment,
+  SIMULATED_BLUETOOTH_MODEL,
   UsageError,
 } from './options';
 import { errorMessage } from '../lib/error-message';
@@ -36,7 +45,16 @@ const USAGE = [
   '  with --simulate: [--dives N] [--seed S] [--pace]',
   '                   [--faults corrupt=RATE,chunks=N|random,delay=MS,silent]',
   '  --dives counts sessions on a freedive model (felmo, quira)',
+  `  --simulate ${SIMULATED_BLUETOOTH_MODEL}: a MORVEL over Bluetooth, connected by the sync itself;`,
+  '                   its --faults: drop=N (the link drops after N writes), silent, no-ack,',
+  '                   refuse, no-characteristic',
 ].join('\n');
+
+/**
+ * Times a Bluetooth sync reconnects a link that dropped during it, while the connection is still
+ * in its grace period, and syncs on from what is stored.
+ */
+export const MAX_LINK_RECOVERIES = 3;
 
 /** How long to wait for the device to be identified and ready, unless --wait says otherwise. */
 export const DEFAULT_WAIT_S = 30;
@@ -46,6 +64,31 @@ const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ')
 
 export function simulatedPortPath(model: DeviceModel): string {
   return `/dev/tty.virtual-${model.toLowerCase()}`;
+}
+
+/** `drop=40,silent` → the virtual Bluetooth MORVEL's faults. */
+export function parseBleFaults(text: string): BleFaults {
+  const faults: BleFaults = {};
+  for (const item of text.split(',').map((part) => part.trim())) {
+    const [name, value] = item.split('=', 2) as [string, string | undefined];
+    const number = Number(value);
+    if (name === 'drop' && Number.isInteger(number) && number >= 0) {
+      faults.dropAfterWrites = number;
+    } else if (name === 'silent' && value === undefined) {
+      faults.neverAnswerRead = true;
+    } else if (name === 'no-ack' && value === undefined) {
+      faults.neverAcknowledgeWrite = true;
+    } else if (name === 'refuse' && value === undefined) {
+      faults.refuseConnect = true;
+    } else if (name === 'no-characteristic' && value === undefined) {
+      faults.noCharacteristic = true;
+    } else {
+      throw new UsageError(
+        `--faults with ${SIMULATED_BLUETOOTH_MODEL} takes drop=N, silent, no-ack, refuse and no-characteristic; got "${item}"`,
+      );
+    }
+  }
+  return faults;
 }
 
 /** `corrupt=0.05,chunks=random,delay=20,silent` → the simulator's faults. */
@@ -108,18 +151,25 @@ export interface SyncSummary {
   cause?: string;
   /** The log file of the run, when it writes one. */
   logFile?: string;
+  /** "BLE" for a Bluetooth sync. */
+  connectionType?: ConnectionType.BLE;
+  /** Of a Bluetooth sync: how often a dropped link was reconnected on the way. */
+  reconnects?: number;
 }
 
-export interface SyncRunOptions {
-  platform: SerialPlatform;
-  portPath: string;
+/** A serial port by its path, or a Bluetooth dive computer by its id on an adapter. */
+export type SyncTarget =
+  | { platform: SerialPlatform; portPath: string; bluetooth?: undefined }
+  | { bluetooth: { central: BleCentral; connectionId: string } };
+
+export type SyncRunOptions = SyncTarget & {
   database: DatabaseService;
   /** Limit for the device to become ready. */
   waitMs: number;
   onProgress?(progress: SyncProgress): void;
   /** Every message the machine system sends. */
   onMessage?(message: DecodedMessage): void;
-}
+};
 
 /** One message of the machine system, as `ulvo-sync sync` hands it on. */
 export type DecodedMessage = MachineMessage;
@@ -131,8 +181,11 @@ export type DecodedMessage = MachineMessage;
  * messages and the device machine's own state changes, never its log lines.
  */
 export async function runSyncSession(options: SyncRunOptions): Promise<SyncSummary> {
-  const { database, portPath } = options;
-  const connectionId = convertPortPathToConnectionId(portPath);
+  const { database, bluetooth } = options;
+  const portPath = bluetooth ? undefined : options.portPath;
+  const connectionId = bluetooth
+    ? bluetooth.connectionId
+    : convertPortPathToConnectionId(options.portPath);
   const started = Date.now();
   let deviceId: string | undefined;
   let unit = 'dives';
@@ -142,8 +195,14 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   // runs on the same database, and a copy already stored adds nothing.
   let stored = 0;
   let settle!: (outcome: SyncOutcome) => void;
-  const outcome = new Promise<SyncOutcome>((resolve) => (settle = resolve));
+  let outcome!: Promise<SyncOutcome>;
+  // One outcome per sync run; a Bluetooth sync whose link dropped may run again.
+  const nextOutcome = () => (outcome = new Promise<SyncOutcome>((resolve) => (settle = resolve)));
+  nextOutcome();
   let syncing = false;
+  let reconnects = 0;
+  let doneBefore = 0;
+  let connectAsked = false;
   let cause: string | undefined;
   let openProblem: string | undefined;
   let port: Connection | undefined;
@@ -152,14 +211,14 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
 
   const manager = new MachinesManager({
     createDiscoveryServices: () => {
-      const service = new SerialConnectivityService(options.platform, {
-        acceptPort: onlyPath(portPath),
-      });
+      const service = bluetooth
+        ? new BluetoothConnectivityService(bluetooth.central)
+        : new SerialConnectivityService(options.platform, { acceptPort: onlyPath(portPath!) });
       return [
         {
           startScanning: (callback) =>
-            service.startScanning((connection) => {
-              port = connection;
+            service.startScanning((connection: Connection) => {
+              if (connection.id === connectionId) port = connection;
               callback(connection);
             }),
           dispose: () => service.dispose(),
@@ -168,6 +227,12 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
     },
     database,
   });
+  // A link that went down by itself while the connection still waits out its grace period.
+  const linkDroppedInGrace = () =>
+    bluetooth !== undefined &&
+    port !== undefined &&
+    port.state !== ConnectionState.open &&
+    port.availability === ConnectionAvailability.available;
 
   // Once identified, the device machine itself says when it is ready and when it has gone.
   const device = watchDeviceMachine(manager, connectionId, () => {
@@ -179,6 +244,12 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
     options.onMessage?.(message);
     if (message.payload.connectionId !== connectionId) return;
     switch (message.id) {
+      // A Bluetooth device is connected on request, as the window's Connect does.
+      case 'DEVICE_AVAILABLE':
+        if (!bluetooth || connectAsked) break;
+        connectAsked = true;
+        queueMicrotask(() => manager.connectDevice(connectionId).catch(() => undefined));
+        break;
       case 'CONNECTION_OPEN_FAILED':
         openProblem = message.payload.cause;
         break;
@@ -192,7 +263,8 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
           message.id === 'LOGBOOK_HEADERS_RANGE'
             ? message.payload.headersRange
             : message.payload.sessionsRange;
-        total = last - first + 1;
+        // A run after a reconnect reads only what the first did not store.
+        total = doneBefore + last - first + 1;
         progress();
         break;
       }
@@ -234,7 +306,7 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
       const opened = port?.state === ConnectionState.open;
       return {
         connectionId,
-        portPath,
+        ...(portPath !== undefined ? { portPath } : { connectionType: ConnectionType.BLE }),
         deviceId,
         outcome: 'NO_DEVICE',
         stored: 0,
@@ -242,7 +314,9 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
         elapsedMs: Date.now() - started,
         deviceState: deviceState(),
         portFound: port !== undefined,
-        ...(port === undefined && existsSync(portPath) ? { notAPort: true } : {}),
+        ...(port === undefined && portPath !== undefined && existsSync(portPath)
+          ? { notAPort: true }
+          : {}),
         ...(openProblem !== undefined && !opened ? { cause: openProblem } : {}),
       };
     }
@@ -250,7 +324,27 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
     syncing = true;
     if (deviceState() === undefined) settle('DEVICE_LOST');
     else manager.startSync(connectionId);
-    const result = await outcome;
+    let result = await outcome;
+    // A Bluetooth link that dropped during the sync is reconnected while its connection waits
+    // for it, and the sync goes on from what has been stored.
+    while (result === 'SYNC_FAILURE' && linkDroppedInGrace() && reconnects < MAX_LINK_RECOVERIES) {
+      reconnects++;
+      doneBefore = done;
+      cause = undefined;
+      const failed = outcome;
+      nextOutcome();
+      const back = device.nextReadyWithin(options.waitMs);
+      manager.connectDevice(connectionId).catch(() => undefined);
+      const ready = await Promise.race([back, outcome.then(() => false)]);
+      if (!ready) {
+        // Gone for good, or never back in time: the first failure stands unless the device went.
+        settle(deviceState() === undefined ? 'DEVICE_LOST' : await failed);
+        result = await outcome;
+        break;
+      }
+      manager.startSync(connectionId);
+      result = await outcome;
+    }
     // The device machine takes the outcome on the same turn; let it settle before looking.
     await new Promise((resolve) => setTimeout(resolve, 0));
     return {
@@ -262,6 +356,7 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
       elapsedMs: Date.now() - started,
       deviceState: deviceState(),
       ...(result === 'SYNC_FAILURE' && cause !== undefined ? { cause } : {}),
+      ...(bluetooth ? { connectionType: ConnectionType.BLE, reconnects } : {}),
     };
   } finally {
     device.unsubscribe();
@@ -304,8 +399,12 @@ export function summaryLine(summary: SyncSummary): string {
   // "1 dive", "2 sessions": the unit is given in the plural.
   const stored = `${summary.stored} ${summary.stored === 1 ? summary.unit.replace(/s$/, '') : summary.unit}`;
   switch (summary.outcome) {
-    case 'SYNC_DONE':
-      return `${device}: synced, ${stored} stored in ${time}`;
+    case 'SYNC_DONE': {
+      const again = summary.reconnects
+        ? ` (the link dropped and was reconnected ${summary.reconnects === 1 ? 'once' : `${summary.reconnects} times`})`
+        : '';
+      return `${device}: synced, ${stored} stored in ${time}${again}`;
+    }
     case 'SYNC_UNNECESSARY':
       return `${device}: no new ${summary.unit} (${time})`;
     case 'SYNC_FAILURE': {
@@ -314,6 +413,12 @@ export function summaryLine(summary: SyncSummary): string {
       return `${device}: sync failed after ${time}; ${stored} stored${cause} (${log})`;
     }
     case 'NO_DEVICE':
+      if (summary.connectionType === ConnectionType.BLE) {
+        if (summary.cause) return `${device}: could not connect within ${time}: ${summary.cause}`;
+        return summary.portFound
+          ? `${device}: no answer from the Bluetooth dive computer within ${time}`
+          : `${device}: no Bluetooth dive computer with this id in range within ${time}`;
+      }
       if (summary.notAPort) {
         return `${device}: not a serial port (no character device at this path)`;
       }
@@ -355,9 +460,16 @@ export const command: CliCommand = {
       throw new UsageError('give either --port PATH or --simulate MODEL');
     }
     let model: DeviceModel | undefined;
-    if (values.simulate !== undefined) {
+    const overBluetooth = values.simulate?.toLowerCase() === SIMULATED_BLUETOOTH_MODEL;
+    if (overBluetooth) {
+      model = 'MORVEL';
+    } else if (values.simulate !== undefined) {
       model = parseDeviceModel(values.simulate);
-      if (!model) throw new UsageError(`--simulate takes one of ${MODEL_NAMES}`);
+      if (!model) {
+        throw new UsageError(
+          `--simulate takes one of ${MODEL_NAMES}, or ${SIMULATED_BLUETOOTH_MODEL}`,
+        );
+      }
     } else {
       for (const name of ['dives', 'seed', 'pace', 'faults'] as const) {
         if (values[name] !== undefined) throw new UsageError(`--${name} goes with --simulate`);
@@ -366,7 +478,10 @@ export const command: CliCommand = {
     const waitMs = parsePositiveNumber('wait', values.wait, DEFAULT_WAIT_S) * 1000;
     const dives = integer('dives', values.dives, DEFAULT_SIMULATED_DIVES, 0);
     const seed = integer('seed', values.seed, 1, 0);
-    const faults = values.faults !== undefined ? parseFaults(values.faults) : undefined;
+    const faults =
+      values.faults !== undefined && !overBluetooth ? parseFaults(values.faults) : undefined;
+    const bleFaults =
+      values.faults !== undefined && overBluetooth ? parseBleFaults(values.faults) : undefined;
 
     const dbPath = values.db !== undefined ? checkDatabaseFolder('db', values.db) : undefined;
 
@@ -376,7 +491,22 @@ export const command: CliCommand = {
     const database = new DatabaseService(dbPath ?? databaseFilePath(paths.userData));
     let simulator: Simulator | undefined;
     let portPath = values.port!;
-    if (model) {
+    if (overBluetooth) {
+      simulator = createSimulator({
+        pacing: values.pace ?? false,
+        seed,
+        ports: [],
+        peripherals: [
+          {
+            device: {
+              model: 'MORVEL',
+              logbook: createVirtualLogbook('MORVEL', { entries: dives, seed }),
+            },
+            ...(bleFaults ? { faults: bleFaults } : {}),
+          },
+        ],
+      });
+    } else if (model) {
       portPath = simulatedPortPath(model);
       simulator = createSimulator({
         pacing: values.pace ?? false,
@@ -391,8 +521,14 @@ export const command: CliCommand = {
     try {
       const summary: SyncSummary = {
         ...(await runSyncSession({
-          platform: simulator?.serial ?? createSystemSerialPlatform(),
-          portPath,
+          ...(overBluetooth
+            ? {
+                bluetooth: {
+                  central: simulator!.ble,
+                  connectionId: simulator!.control.ble.peripherals()[0]!.id,
+                },
+              }
+            : { platform: simulator?.serial ?? createSystemSerialPlatform(), portPath }),
           database,
           waitMs,
           onProgress: (progress) => printer.update(progress),
