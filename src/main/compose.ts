@@ -25,9 +25,9 @@ import type { AppParts } from './main';
 import { relayMessagesToWindows } from './machine-messages';
 import type {
   PlainDeviceStats,
-  PlainFreediveSessionHeader,
+  PackedFreediveSessions,
+  PackedScubaDives,
   PlainLogbookInfo,
-  PlainScubaDiveHeader,
 } from '../contract/window';
 import type { WindowDatabase, WindowPairing } from './windows/types';
 
@@ -56,14 +56,15 @@ export function windowDatabase(database: DatabaseService, version: string): Wind
   return {
     getDevices: async (): Promise<PlainLogbookInfo[]> => database.getDevices(),
     getDeviceStats: async (serial): Promise<PlainDeviceStats> => database.getDeviceStats(serial),
-    getDivesByDevice: async (serial, includeSamples): Promise<PlainScubaDiveHeader[]> =>
-      database.getDivesByDevice(serial, includeSamples),
-    getSessionsByDevice: async (
+    writeCount: () => database.writeCount,
+    getPackedDivesByDevice: async (serial, includeSamples): Promise<PackedScubaDives> =>
+      database.getPackedDivesByDevice(serial, includeSamples),
+    getPackedSessionsByDevice: async (
       serial,
       includeDives,
       includeSamples,
-    ): Promise<PlainFreediveSessionHeader[]> =>
-      database.getSessionsByDevice(serial, includeDives, includeSamples),
+    ): Promise<PackedFreediveSessions> =>
+      database.getPackedSessionsByDevice(serial, includeDives, includeSamples),
     saveDive: async (dive) => {
       const header = ScubaDiveHeader.fromFields(dive);
       await database.saveDive(header, header.samples ?? []);

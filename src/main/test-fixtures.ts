@@ -18,9 +18,14 @@ export function makeParts(shell: StandInShell) {
     database: {
       getDevices: vi.fn(async () => [{ deviceId: 'E1048', numberOfDives: 2 }]),
       getDeviceStats: vi.fn(async () => ({ recordedDives: 2, lastSyncAt: null })),
-      getDivesByDevice: vi.fn(async (serial: string) => [{ deviceSerialNumber: serial }] as never),
-      getSessionsByDevice: vi.fn(
-        async (serial: string) => [{ deviceSerialNumber: serial }] as never,
+      writeCount: vi.fn(() => 0),
+      getPackedDivesByDevice: vi.fn(
+        async (serial: string) =>
+          ({ sampleFields: [], dives: [{ deviceSerialNumber: serial }] }) as never,
+      ),
+      getPackedSessionsByDevice: vi.fn(
+        async (serial: string) =>
+          ({ sampleFields: [], sessions: [{ deviceSerialNumber: serial }] }) as never,
       ),
       saveDive: vi.fn(async () => undefined),
       updateDiveComment: vi.fn(async () => undefined),

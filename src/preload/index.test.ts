@@ -42,7 +42,8 @@ describe('preload', () => {
       channel: WINDOW_REQUESTS.appActions.startOSUpdate.channel,
       args: ['COM3', new Uint8Array([1])],
     });
-    await api.databaseService.getScubaDives('E1048', true);
+    electron.ipcRenderer.invoke.mockResolvedValueOnce({ sampleFields: [], dives: [] } as never);
+    await expect(api.databaseService.getScubaDives('E1048', true)).resolves.toEqual([]);
     expect(electron.ipcRenderer.invoke).toHaveBeenLastCalledWith(
       WINDOW_REQUESTS.databaseService.getScubaDives.channel,
       'E1048',

@@ -3,6 +3,7 @@ import { Toaster } from 'sonner';
 import type { Unsubscribe } from '../contract/window';
 import successIcon from './assets/success.svg';
 import { ConnectionLostNotice } from './components/ConnectionLostNotice';
+import { isWindows } from './lib/platform';
 import { PageServicesProvider, type PageServices } from './state/api-context';
 import { PreferencesProvider, type PreferencesStore } from './state/preferences';
 import { MainPage } from './views/main/MainPage';
@@ -11,6 +12,19 @@ import { MainPage } from './views/main/MainPage';
 const DivesViewerPage = lazy(() =>
   import('./views/viewer/DivesViewerPage').then((module) => ({ default: module.DivesViewerPage })),
 );
+
+/**
+ * Where the toast area may lie across the header: clear of the system's window buttons, which the
+ * desktop build draws over the header's right end on Windows and its left end on macOS.
+ */
+function toastAreaInsets(): React.CSSProperties {
+  const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+  const [left, right] = isWindows() ? [8, 146] : agent.includes('Macintosh') ? [84, 8] : [8, 8];
+  return {
+    '--toast-area-left': `${left}px`,
+    '--toast-area-right': `${right}px`,
+  } as React.CSSProperties;
+}
 
 function readRoute(): string {
   const fragment = window.location.hash.replace(/^#/, '');
@@ -50,18 +64,22 @@ export function App({
         <ConnectionLostNotice onConnectionLost={onConnectionLost} />
         <Toaster
           theme="dark"
-          position="bottom-center"
-          // Above the main window's tab bar; the windows are narrow enough for sonner's mobile layout.
-          offset={72}
-          mobileOffset={{ bottom: 72, left: 12, right: 12 }}
+          position="top-center"
+          // Over the header strip, the one place of the window that holds no control: anywhere
+          // lower a notice would lie over a card's buttons or the tab bar. One notice at a time, so
+          // no stack reaches below the strip.
+          className="toast-area"
+          style={toastAreaInsets()}
           closeButton
           duration={4000}
-          visibleToasts={3}
+          visibleToasts={1}
           icons={{ success: <img src={successIcon} alt="Success" width={18} height={18} /> }}
           toastOptions={{
             classNames: {
-              toast: '!bg-raised !border-line !text-ink !font-sans',
-              closeButton: '!bg-raised !border-line !text-muted',
+              toast:
+                '!bg-raised !border-line !text-ink !font-sans !px-3 !py-2 !text-xs focus-visible:!ring-2 focus-visible:!ring-accent-soft',
+              closeButton:
+                '!bg-raised !border-line !text-muted focus-visible:!ring-2 focus-visible:!ring-accent-soft',
             },
           }}
         />

@@ -8,13 +8,12 @@ import type {
   BleProtection,
   JsonValue,
   PlainDeviceStats,
-  PlainFreediveSessionHeader,
   PlainLogbookInfo,
-  PlainScubaDiveHeader,
   PlainScubaDiveToSave,
   UsbDriverStatus,
   UserPreferencesRecord,
 } from './records';
+import type { PackedFreediveSessions, PackedScubaDives } from './packed-samples';
 
 /**
  * One request of the window API. `Args` and `Result` exist only for the type checker; at run time
@@ -70,13 +69,13 @@ export const WINDOW_REQUESTS = {
   databaseService: {
     getDevices: request<[], PlainLogbookInfo[]>('database:get-devices'),
     getDeviceStats: request<[deviceSerial: string], PlainDeviceStats>('database:get-device-stats'),
-    getScubaDives: request<
-      [deviceSerial: string, includeSamples?: boolean],
-      PlainScubaDiveHeader[]
-    >('database:get-scuba-dives'),
+    // The samples travel packed; the page's client hands the views records (packed-samples).
+    getScubaDives: request<[deviceSerial: string, includeSamples?: boolean], PackedScubaDives>(
+      'database:get-scuba-dives',
+    ),
     getFreediveSessions: request<
       [deviceSerial: string, includeDives?: boolean, includeSamples?: boolean],
-      PlainFreediveSessionHeader[]
+      PackedFreediveSessions
     >('database:get-freedive-sessions'),
     saveDive: request<[dive: PlainScubaDiveToSave], void>('database:save-dive'),
     updateDiveComment: request<[diveId: number, comment: string], void>(

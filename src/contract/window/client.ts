@@ -7,6 +7,13 @@ import {
   type RequestResult,
   type WindowRequests,
 } from './channels';
+import {
+  unpackFreediveSessions,
+  unpackScubaDives,
+  type LogbookReads,
+  type PackedFreediveSessions,
+  type PackedScubaDives,
+} from './packed-samples';
 
 export type Unsubscribe = () => void;
 
@@ -24,7 +31,8 @@ export interface WindowApi {
   appActions: AsyncGroup<WindowRequests['appActions']> & {
     onBlePairingAwaitingPin(callback: () => void): Unsubscribe;
   };
-  databaseService: AsyncGroup<WindowRequests['databaseService']>;
+  databaseService: Omit<AsyncGroup<WindowRequests['databaseService']>, keyof LogbookReads> &
+    LogbookReads;
 }
 
 /** The name under which the Electron preload exposes the API on the page's `window`. */
@@ -64,7 +72,23 @@ export function createWindowApi(transport: WindowTransport): WindowApi {
       onBlePairingAwaitingPin: (callback) =>
         transport.subscribe(WINDOW_NOTICES.blePairingAwaitingPin.channel, () => callback()),
     },
-    databaseService: asyncGroup(WINDOW_REQUESTS.databaseService, transport),
+    databaseService: {
+      ...asyncGroup(WINDOW_REQUESTS.databaseService, transport),
+      getScubaDives: async (...args) =>
+        unpackScubaDives(
+          (await transport.invoke(
+            WINDOW_REQUESTS.databaseService.getScubaDives.channel,
+            args,
+          )) as PackedScubaDives,
+        ),
+      getFreediveSessions: async (...args) =>
+        unpackFreediveSessions(
+          (await transport.invoke(
+            WINDOW_REQUESTS.databaseService.getFreediveSessions.channel,
+            args,
+          )) as PackedFreediveSessions,
+        ),
+    },
   };
 }
 

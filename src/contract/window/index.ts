@@ -3,6 +3,7 @@
 export * from './records';
 export * from './channels';
 export * from './client';
+export * from './packed-samples';
 export * from './web-wire';
 export * from './messages';
 export * from './sync-progress';

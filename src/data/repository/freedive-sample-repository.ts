@@ -6,6 +6,7 @@ import { Table } from './table';
 export class FreediveSampleRepository {
   private readonly table: Table<FreediveDiveSample>;
   private readonly byDive: Statement;
+  private readonly packedByDive: Statement;
 
   constructor(db: Database) {
     this.table = new Table(
@@ -15,6 +16,10 @@ export class FreediveSampleRepository {
       FreediveDiveSample.prototype,
     );
     this.byDive = this.table.selectWhere('WHERE freedive_dive_id = ? ORDER BY runtime');
+    this.packedByDive = this.table.selectPackedWhere(
+      'WHERE freedive_dive_id = ?',
+      'runtime, data_id',
+    );
   }
 
   /** Stores the samples of a stored dive, each row written once with its link. */
@@ -24,5 +29,15 @@ export class FreediveSampleRepository {
 
   findByDive(diveId: number): FreediveDiveSample[] {
     return this.table.records(this.byDive.all(diveId) as unknown[][]);
+  }
+
+  /** The field names that the rows of `findPackedByDive` list, in order. */
+  get fields(): readonly string[] {
+    return this.table.fields;
+  }
+
+  /** The samples of a dive as `findByDive` orders them, as one JSON text of rows. */
+  findPackedByDive(diveId: number): string {
+    return this.packedByDive.get(diveId) as string;
   }
 }

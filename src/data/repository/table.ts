@@ -34,6 +34,8 @@ function compileRowReader<R>(
  */
 export class Table<R extends object, F = R> {
   private readonly selectList: string;
+  /** The record's field names in the order of the table's columns, as rows list them. */
+  readonly fields: readonly string[];
   private readonly keyField: string;
   /** The field that holds the key of the record this one belongs to, when the table has one. */
   private readonly linkField: string | undefined;
@@ -62,6 +64,7 @@ export class Table<R extends object, F = R> {
     this.insertValues = new Array(values.length);
     this.upsertValues = new Array(values.length + 1);
     this.selectList = entries.map(([, column]) => column.name).join(', ');
+    this.fields = entries.map(([field]) => field);
     // A key or link that is null stays absent from the record, as on one not yet stored.
     this.readRow = compileRowReader(
       entries.map(([field]) => field),
@@ -115,6 +118,19 @@ export class Table<R extends object, F = R> {
   /** A prepared read of whole rows; the `WHERE` clause and what follows it are the caller's. */
   selectWhere(tail: string): Statement {
     return this.db.prepare(`SELECT ${this.selectList} FROM ${this.name} ${tail}`).raw(true);
+  }
+
+  /**
+   * A prepared read that answers, as one text, the rows that `where` selects in the order `order`:
+   * a JSON list with one list per row, values in the order of `fields`. SQLite writes the text
+   * itself, so a large read never becomes one JavaScript value per column and row.
+   */
+  selectPackedWhere(where: string, order: string): Statement {
+    return this.db
+      .prepare(
+        `SELECT json_group_array(json_array(${this.selectList}) ORDER BY ${order}) FROM ${this.name} ${where}`,
+      )
+      .pluck(true);
   }
 
   /** Records from rows of a `selectWhere` statement. */

@@ -6,10 +6,10 @@ import type {
   BlePairingResult,
   BleProtection,
   JsonValue,
+  PackedFreediveSessions,
+  PackedScubaDives,
   PlainDeviceStats,
-  PlainFreediveSessionHeader,
   PlainLogbookInfo,
-  PlainScubaDiveHeader,
   PlainScubaDiveToSave,
   UsbDriverStatus,
   UserPreferencesRecord,
@@ -19,12 +19,15 @@ import type {
 export interface WindowDatabase {
   getDevices(): Promise<PlainLogbookInfo[]>;
   getDeviceStats(deviceSerial: string): Promise<PlainDeviceStats>;
-  getDivesByDevice(deviceSerial: string, includeSamples: boolean): Promise<PlainScubaDiveHeader[]>;
-  getSessionsByDevice(
+  /** Grows with every write of a dive, session or note. */
+  writeCount(): number;
+  /** A dives viewer's logbook, its samples packed (see the contract's packed-samples). */
+  getPackedDivesByDevice(deviceSerial: string, includeSamples: boolean): Promise<PackedScubaDives>;
+  getPackedSessionsByDevice(
     deviceSerial: string,
     includeDives: boolean,
     includeSamples: boolean,
-  ): Promise<PlainFreediveSessionHeader[]>;
+  ): Promise<PackedFreediveSessions>;
   saveDive(dive: PlainScubaDiveToSave): Promise<void>;
   updateDiveComment(diveId: number, comment: string): Promise<void>;
   /**

@@ -91,6 +91,9 @@ function remember<R extends object>(records: readonly R[], keys: readonly (keyof
  * callers, but the database work of each runs at once and whole: a save is one transaction that
  * no other statement can interleave with, and no transaction is ever held across an `await`.
  */
+/** Dives whose samples a packed read takes in one go before the event loop gets a turn. */
+export const PACKED_READ_SLICE = 100;
+
 export class DatabaseService {
   private readonly db: Database.Database;
   /** Device and inode of the file that was opened, to tell it from one put in its place later. */
@@ -157,6 +160,13 @@ export class DatabaseService {
    * Runs reads of several statements in one read transaction: they see one committed state,
    * even while another process writes to the file, and take the file's read lock once.
    */
+  private writes = 0;
+
+  /** Grows with every stored dive, session or note, so a reader can tell a read is still current. */
+  get writeCount(): number {
+    return this.writes;
+  }
+
   private snapshot<T>(read: () => T): T {
     return this.db.transaction(read)();
   }
@@ -265,6 +275,72 @@ export class DatabaseService {
     });
   }
 
+  /**
+   * `getDivesByDevice` for a dives viewer: every dive's samples, when asked for, as one JSON text
+   * of rows (`packedSamples`, values in the order of `sampleFields`) instead of one record each.
+   * The samples are read a slice of dives at a time, with a turn of the event loop between slices,
+   * so that a lifetime's logbook does not hold up the devices' exchanges while it is read. Each
+   * dive's samples are read whole in one slice: a dive stored meanwhile is left out, as it would be
+   * by a read a moment earlier.
+   */
+  async getPackedDivesByDevice(
+    deviceSerialNumber: string,
+    includeSamples = false,
+  ): Promise<{
+    sampleFields: string[];
+    dives: (ScubaDiveHeader & { packedSamples?: string })[];
+  }> {
+    const dives: (ScubaDiveHeader & { packedSamples?: string })[] = this.snapshot(() =>
+      this.diveHeaders.findByDevice(deviceSerialNumber),
+    );
+    if (includeSamples) {
+      await this.inSlices(dives, (dive) => {
+        dive.packedSamples = this.diveSamples.findPackedByDive(dive.id!);
+      });
+    }
+    return { sampleFields: [...this.diveSamples.fields], dives };
+  }
+
+  /** `getSessionsByDevice` with each dive's samples packed as `getPackedDivesByDevice` packs them. */
+  async getPackedSessionsByDevice(
+    deviceSerialNumber: string,
+    includeDives = false,
+    includeSamples = false,
+  ): Promise<{
+    sampleFields: string[];
+    sessions: (FreediveSessionHeader & {
+      dives?: (FreediveDiveHeader & { packedSamples?: string })[];
+    })[];
+  }> {
+    type PackedDive = FreediveDiveHeader & { packedSamples?: string };
+    const sessions: (FreediveSessionHeader & { dives?: PackedDive[] })[] = this.snapshot(() => {
+      const found: (FreediveSessionHeader & { dives?: PackedDive[] })[] =
+        this.sessionHeaders.findByDevice(deviceSerialNumber);
+      if (includeDives) {
+        for (const session of found) session.dives = this.freediveDives.findBySession(session.id!);
+      }
+      return found;
+    });
+    if (includeDives && includeSamples) {
+      await this.inSlices(
+        sessions.flatMap((session) => session.dives ?? []),
+        (dive) => {
+          dive.packedSamples = this.freediveSamples.findPackedByDive(dive.id!);
+        },
+      );
+    }
+    return { sampleFields: [...this.freediveSamples.fields], sessions };
+  }
+
+  private async inSlices<T>(items: readonly T[], read: (item: T) => void): Promise<void> {
+    for (let start = 0; start < items.length; start += PACKED_READ_SLICE) {
+      if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      this.snapshot(() => {
+        for (const item of items.slice(start, start + PACKED_READ_SLICE)) read(item);
+      });
+    }
+  }
+
   /** Writes the note of one dive; an id that no row has changes nothing. */
   async updateDiveComment(diveId: number, comment: string): Promise<void> {
     // Both come from a window; refuse what would otherwise be stored as something else.
@@ -272,6 +348,7 @@ export class DatabaseService {
       throw new TypeError(`dive id must be an integer, got ${String(diveId)}`);
     if (typeof comment !== 'string') throw new TypeError('comment must be a text');
     this.diveHeaders.updateComment(diveId, comment);
+    this.writes++;
   }
 
   /**
@@ -283,6 +360,7 @@ export class DatabaseService {
     const restoreSamples = remember(samples, ['id', 'header']);
     try {
       this.storeDive(header, samples);
+      this.writes++;
     } catch (error) {
       restoreHeader();
       restoreSamples();
@@ -312,6 +390,7 @@ export class DatabaseService {
     ];
     try {
       this.storeSession(session, present);
+      this.writes++;
     } catch (error) {
       for (const undo of restore) undo();
       if (isUniqueViolation(error)) {

@@ -1,4 +1,5 @@
 import type { WindowApi } from '../../contract/window';
+import { DEVICE_ID_MARK, mark } from '../lib/timing-marks';
 
 /**
  * The device a dives viewer shows. The main side names it once, when the page is ready, so the
@@ -10,6 +11,7 @@ export class ViewerDeviceIdStore {
 
   constructor(messages: Pick<WindowApi['messages'], 'onDeviceId'>) {
     messages.onDeviceId((deviceId) => {
+      mark(DEVICE_ID_MARK);
       this.deviceId = deviceId;
       for (const listener of [...this.listeners]) listener();
     });

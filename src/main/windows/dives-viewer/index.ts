@@ -87,22 +87,36 @@ export class DivesViewerWindow {
 
   private installReadRequest({ router, database }: DivesViewerDeps): () => void {
     const { getFreediveSessions, getScubaDives } = WINDOW_REQUESTS.databaseService;
+    const id = this.deviceId;
     // The device id, not the page, decides what is read: the router matched the page's serial to it.
-    if (getLogbookTypeFromDeviceId(this.deviceId) === 'FREEDIVE') {
-      return router.register(
+    if (getLogbookTypeFromDeviceId(id) === 'FREEDIVE') {
+      const early = readEarly(database, () => database.getPackedSessionsByDevice(id, true, true));
+      const remove = router.register(
         getFreediveSessions,
-        this.deviceId,
-        (_sender, _serial, dives, samples) =>
-          database.getSessionsByDevice(
-            this.deviceId,
-            optionalFlag(dives, 'include dives'),
-            optionalFlag(samples, 'include samples'),
-          ),
+        id,
+        (_sender, _serial, dives, samples) => {
+          const withDives = optionalFlag(dives, 'include dives');
+          const withSamples = optionalFlag(samples, 'include samples');
+          return (
+            (withDives && withSamples && early.take()) ||
+            database.getPackedSessionsByDevice(id, withDives, withSamples)
+          );
+        },
       );
+      return () => {
+        early.drop();
+        remove();
+      };
     }
-    return router.register(getScubaDives, this.deviceId, (_sender, _serial, samples) =>
-      database.getDivesByDevice(this.deviceId, optionalFlag(samples, 'include samples')),
-    );
+    const early = readEarly(database, () => database.getPackedDivesByDevice(id, true));
+    const remove = router.register(getScubaDives, id, (_sender, _serial, samples) => {
+      const withSamples = optionalFlag(samples, 'include samples');
+      return (withSamples && early.take()) || database.getPackedDivesByDevice(id, withSamples);
+    });
+    return () => {
+      early.drop();
+      remove();
+    };
   }
 
   /** Called once, when the window has closed or was given up for a page that never came. */
@@ -116,4 +130,29 @@ export class DivesViewerWindow {
     this.removeRequests();
     this.window.close();
   }
+}
+
+/**
+ * The logbook read that a viewer's page asks for as soon as it knows its device, started while the
+ * window is still opening. `take` hands it to that first request once, unless a dive, session or
+ * note was written since it started (a sync that stored dives meanwhile): then, as after a failed
+ * read, the request reads afresh.
+ */
+function readEarly<T>(
+  database: Pick<WindowDatabase, 'writeCount'>,
+  read: () => Promise<T>,
+): { take(): Promise<T> | undefined; drop(): void } {
+  const startedAt = database.writeCount();
+  let pending: Promise<T | undefined> | undefined = read().catch(() => undefined);
+  return {
+    take() {
+      const taken = pending;
+      pending = undefined;
+      if (!taken || database.writeCount() !== startedAt) return undefined;
+      return taken.then((answer) => answer ?? read());
+    },
+    drop() {
+      pending = undefined;
+    },
+  };
 }

@@ -9,6 +9,12 @@ import {
 } from '../../../contract/window';
 import { MainWindow, SILICON_LABS_DRIVER_DOWNLOAD_URL } from './index';
 
+/** The dives or sessions of a viewer's packed answer. */
+const listed = (answer: unknown) => {
+  const { dives, sessions } = answer as { dives?: unknown[]; sessions?: unknown[] };
+  return dives ?? sessions;
+};
+
 const { userPreferences, appActions, databaseService } = WINDOW_REQUESTS;
 
 function setUp(platform = 'win32') {
@@ -156,7 +162,9 @@ describe('dives viewers', () => {
       const { ask, mainWindow } = setUp();
       await expect(ask(served, id)).rejects.toThrow(/No handler registered/);
       mainWindow.openDivesViewer(id);
-      await expect(ask(served, id, true, true)).resolves.toEqual([{ deviceSerialNumber: id }]);
+      await expect(ask(served, id, true, true).then(listed)).resolves.toEqual([
+        { deviceSerialNumber: id },
+      ]);
       await expect(ask(unserved, id)).rejects.toThrow(/No handler registered/);
     },
   );
@@ -168,23 +176,52 @@ describe('dives viewers', () => {
     await ask(databaseService.getFreediveSessions, 'C5', true, true);
     await ask(databaseService.getFreediveSessions, 'C5');
     await ask(databaseService.getScubaDives, 'E1', true);
-    expect(parts.database.getSessionsByDevice.mock.calls).toEqual([
+    expect(parts.database.getPackedSessionsByDevice.mock.calls).toEqual([
       ['C5', true, true],
       ['C5', false, false],
     ]);
-    expect(parts.database.getDivesByDevice.mock.calls).toEqual([['E1', true]]);
+    expect(parts.database.getPackedDivesByDevice.mock.calls).toEqual([['E1', true]]);
+  });
+
+  it('reads the logbook while the viewer opens, and afresh after a write or a failed read', async () => {
+    const { ask, mainWindow, parts } = setUp();
+    const read = parts.database.getPackedDivesByDevice;
+    mainWindow.openDivesViewer('E1');
+    // Started with the window, and handed to the page's first request.
+    expect(read.mock.calls).toEqual([['E1', true]]);
+    await expect(ask(databaseService.getScubaDives, 'E1', true).then(listed)).resolves.toEqual([
+      { deviceSerialNumber: 'E1' },
+    ]);
+    expect(read).toHaveBeenCalledTimes(1);
+    // Only once: a reloaded page reads again.
+    await ask(databaseService.getScubaDives, 'E1', true);
+    expect(read).toHaveBeenCalledTimes(2);
+
+    mainWindow.openDivesViewer('B2');
+    parts.database.writeCount.mockReturnValue(1);
+    await ask(databaseService.getScubaDives, 'B2', true);
+    expect(read.mock.calls.slice(2)).toEqual([
+      ['B2', true],
+      ['B2', true],
+    ]);
+
+    read.mockRejectedValueOnce(new Error('busy'));
+    mainWindow.openDivesViewer('A3');
+    await expect(ask(databaseService.getScubaDives, 'A3', true).then(listed)).resolves.toEqual([
+      { deviceSerialNumber: 'A3' },
+    ]);
   });
 
   it('keeps two viewers apart, each serving only its own device', async () => {
     const { ask, mainWindow } = setUp();
     mainWindow.openDivesViewer('E1');
     mainWindow.openDivesViewer('B2');
-    await expect(ask(databaseService.getScubaDives, 'B2')).resolves.toEqual([
+    await expect(ask(databaseService.getScubaDives, 'B2').then(listed)).resolves.toEqual([
       { deviceSerialNumber: 'B2' },
     ]);
     mainWindow.closeDivesViewer('B2');
     await expect(ask(databaseService.getScubaDives, 'B2')).rejects.toThrow(/No handler/);
-    await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toEqual([
+    await expect(ask(databaseService.getScubaDives, 'E1').then(listed)).resolves.toEqual([
       { deviceSerialNumber: 'E1' },
     ]);
     await expect(ask(databaseService.getScubaDives, 'A9')).rejects.toThrow(/No handler/);
@@ -216,11 +253,11 @@ describe('dives viewers', () => {
     expect(mainWindow.viewerWindows.size).toBe(0);
     await expect(ask(databaseService.getScubaDives, 'E1')).rejects.toThrow(/No handler/);
     mainWindow.openDivesViewer('E1');
-    await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toHaveLength(1);
+    await expect(ask(databaseService.getScubaDives, 'E1').then(listed)).resolves.toHaveLength(1);
     mainWindow.closeDivesViewer('E1');
     mainWindow.closeDivesViewer('E1');
     mainWindow.openDivesViewer('E1');
-    await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toHaveLength(1);
+    await expect(ask(databaseService.getScubaDives, 'E1').then(listed)).resolves.toHaveLength(1);
     expect(shell.created).toHaveLength(4);
   });
 
@@ -233,7 +270,7 @@ describe('dives viewers', () => {
     mainWindow.openDivesViewer('E1');
     old.finishClosing();
     expect(mainWindow.viewerWindows.get('E1')?.window).toBe(shell.created[2]);
-    await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toHaveLength(1);
+    await expect(ask(databaseService.getScubaDives, 'E1').then(listed)).resolves.toHaveLength(1);
   });
 
   it('closes and forgets a viewer whose page is not ready within 30 s, and opens it again', async () => {
@@ -255,7 +292,7 @@ describe('dives viewers', () => {
 
       mainWindow.openDivesViewer('E1');
       expect(shell.created).toHaveLength(4);
-      await expect(ask(databaseService.getScubaDives, 'E1')).resolves.toHaveLength(1);
+      await expect(ask(databaseService.getScubaDives, 'E1').then(listed)).resolves.toHaveLength(1);
       // the old window finishing its close leaves the new viewer in place
       never.finishClosing();
       expect(mainWindow.viewerWindows.get('E1')?.window).toBe(shell.created[3]);

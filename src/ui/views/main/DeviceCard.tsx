@@ -121,9 +121,9 @@ export function DeviceCard({ entry }: { entry: DeviceEntry }) {
     bodyKey = 'syncing';
     body =
       deviceInfo.logbookType === 'FREEDIVE' ? (
-        <FreediveSyncProgress syncState={syncState} elapsedTime={elapsedTime} />
+        <FreediveSyncProgress syncState={syncState} elapsedTime={elapsedTime} deviceLabel={label} />
       ) : (
-        <ScubaSyncProgress syncState={syncState} elapsedTime={elapsedTime} />
+        <ScubaSyncProgress syncState={syncState} elapsedTime={elapsedTime} deviceLabel={label} />
       );
   } else if (connectionState === 'connected') {
     bodyKey = 'details';
@@ -293,7 +293,7 @@ export function LinkButton({
     <button
       type="button"
       onClick={onClick}
-      className="no-drag text-[13px] font-medium text-accent-soft underline-offset-2 outline-none hover:underline focus-visible:underline"
+      className="no-drag rounded-sm text-[13px] font-medium text-accent-soft underline-offset-2 outline-none hover:underline focus-visible:underline focus-visible:ring-2 focus-visible:ring-accent-soft"
     >
       {children}
     </button>

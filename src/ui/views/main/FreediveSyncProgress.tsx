@@ -2,6 +2,7 @@ import { motion } from 'motion/react';
 import { useId } from 'react';
 import { formatMinutesSeconds } from '../../lib/format';
 import { freedivePercent, type SyncState } from '../../state/sync-tracker';
+import { progressBarProps } from './ScubaSyncProgress';
 import { StatCell } from './StatCell';
 
 const TICKS = 40;
@@ -14,9 +15,11 @@ export function isTickLit(index: number, percent: number): boolean {
 export function FreediveSyncProgress({
   syncState,
   elapsedTime,
+  deviceLabel,
 }: {
   syncState: SyncState;
   elapsedTime: number;
+  deviceLabel: string;
 }) {
   const id = useId();
   const percent = freedivePercent(syncState);
@@ -33,7 +36,11 @@ export function FreediveSyncProgress({
       className="flex flex-col items-center gap-3"
     >
       <div className="relative size-[125px]">
-        <svg viewBox="0 0 100 100" className="size-full" aria-hidden="true">
+        <svg
+          viewBox="0 0 100 100"
+          className="size-full"
+          {...progressBarProps(percent, deviceLabel)}
+        >
           <defs>
             <linearGradient id={`${id}-dim`} x1="0" y1="0" x2="0" y2="1">
               <stop offset="0" stopColor="rgb(255 255 255)" stopOpacity="0.25" />

@@ -1,7 +1,7 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { Bluetooth, Check, ExternalLink, Info, Usb, X } from 'lucide-react';
-import { Checkbox, Tabs } from 'radix-ui';
-import { useId } from 'react';
+import { Checkbox, Dialog, Tabs } from 'radix-ui';
+import { useId, useRef } from 'react';
 import { useApi } from '../../state/api-context';
 import { SHOW_INSTRUCTIONS_AT_STARTUP, usePreferences } from '../../state/preferences';
 import { UsbDriverNotice } from './UsbDriverNotice';
@@ -55,115 +55,136 @@ const tab =
 function Guide() {
   const api = useApi();
   const checkboxId = useId();
-  const { userPreferences, setShowInstructions, setShowInstructionsAtStartup } = usePreferences();
+  const { userPreferences, setShowInstructionsAtStartup } = usePreferences();
   const atStartup = userPreferences?.[SHOW_INSTRUCTIONS_AT_STARTUP] === true;
+  // Where the focus was when the guide opened (a card's "See pairing steps", the settings row);
+  // the dialog has no trigger of its own to go back to.
+  const returnFocus = useRef(
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   return (
-    <motion.div
-      initial={{ opacity: 0, y: 10 }}
-      animate={{ opacity: 1, y: 0 }}
-      exit={{ opacity: 0, y: 10 }}
-      transition={{ duration: 0.15 }}
-      className="absolute inset-0 z-30 flex flex-col bg-app"
-      role="dialog"
-      aria-label="Getting started"
+    <Dialog.Content
+      asChild
+      forceMount
+      // Only the close button, "Got it" and Escape close it; a click beside it (the header) does not.
+      onInteractOutside={(event) => event.preventDefault()}
+      onCloseAutoFocus={(event) => {
+        event.preventDefault();
+        if (returnFocus.current?.isConnected) returnFocus.current.focus();
+      }}
     >
-      <div className="flex items-start gap-3 px-5 pt-4">
-        <div className="min-w-0 flex-1">
-          <div className="text-[10px] font-semibold tracking-[0.25em] text-accent-soft uppercase">
-            Ulvo | sync
+      <motion.div
+        initial={{ opacity: 0, y: 10 }}
+        animate={{ opacity: 1, y: 0 }}
+        exit={{ opacity: 0, y: 10 }}
+        transition={{ duration: 0.15 }}
+        className="absolute inset-0 z-30 flex flex-col bg-app outline-none"
+      >
+        <div className="flex items-start gap-3 px-5 pt-4">
+          <div className="min-w-0 flex-1">
+            <div className="text-[10px] font-semibold tracking-[0.25em] text-accent-soft uppercase">
+              Ulvo | sync
+            </div>
+            <Dialog.Title className="mt-1 text-lg font-semibold">Getting started</Dialog.Title>
+            <Dialog.Description className="text-[13px] text-muted">
+              Connect your dive computer to sync your dives.
+            </Dialog.Description>
           </div>
-          <h2 className="mt-1 text-lg font-semibold">Getting started</h2>
-          <p className="text-[13px] text-muted">Connect your dive computer to sync your dives.</p>
-        </div>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={() => setShowInstructions(false)}
-          className="no-drag rounded-md p-1 text-muted outline-none hover:bg-raised hover:text-ink focus-visible:ring-2 focus-visible:ring-accent"
-        >
-          <X className="size-4" />
-        </button>
-      </div>
-      <Tabs.Root defaultValue="usb" className="flex min-h-0 flex-1 flex-col px-5 pt-3">
-        <Tabs.List className="flex gap-1 rounded-lg border border-line bg-surface p-1">
-          <Tabs.Trigger value="usb" className={tab}>
-            <Usb className="size-3.5" />
-            USB
-          </Tabs.Trigger>
-          <Tabs.Trigger value="bluetooth" className={tab}>
-            <Bluetooth className="size-3.5" />
-            Bluetooth
-          </Tabs.Trigger>
-        </Tabs.List>
-        <Tabs.Content
-          value="usb"
-          className="thin-scroll min-h-0 flex-1 overflow-y-auto pt-4 outline-none"
-        >
-          <div className="flex flex-col gap-4">
-            <UsbDriverNotice />
-            <StepList steps={USB_STEPS} />
-          </div>
-          <div className="flex flex-col gap-2 border-t border-line pt-3 pb-3">
-            <Note>
-              Device not detected? You may need its USB driver.{' '}
-              <button
-                type="button"
-                onClick={() =>
-                  api.appActions.openSiliconLabsDriverDownloadPage().catch(() => undefined)
-                }
-                className="no-drag inline-flex items-center gap-0.5 font-medium text-accent-soft underline-offset-2 outline-none hover:underline focus-visible:underline"
-              >
-                Download it
-                <ExternalLink className="size-3" />
-              </button>
-              .
-            </Note>
-            <Note>{SECURITY_NOTE}</Note>
-          </div>
-        </Tabs.Content>
-        <Tabs.Content
-          value="bluetooth"
-          className="thin-scroll min-h-0 flex-1 overflow-y-auto pt-4 outline-none"
-        >
-          <StepList steps={BLUETOOTH_STEPS} />
-          <div className="flex flex-col gap-2 border-t border-line pt-3 pb-3">
-            <Note>
-              On Windows you can also pair the dive computer first from Settings → Bluetooth &amp;
-              devices, using the same PIN.
-            </Note>
-            <Note>{SECURITY_NOTE}</Note>
-          </div>
-        </Tabs.Content>
-      </Tabs.Root>
-      <div className="flex items-center justify-between border-t border-line px-5 py-3">
-        <div className="flex items-center gap-2">
-          <Checkbox.Root
-            id={checkboxId}
-            checked={atStartup}
-            onCheckedChange={() => setShowInstructionsAtStartup(!atStartup)}
-            className="no-drag flex size-4 items-center justify-center rounded border border-line bg-surface outline-none focus-visible:ring-2 focus-visible:ring-accent-soft data-[state=checked]:border-accent data-[state=checked]:bg-accent"
+          <Dialog.Close
+            aria-label="Close"
+            className="no-drag rounded-md p-1 text-muted outline-none hover:bg-raised hover:text-ink focus-visible:ring-2 focus-visible:ring-accent"
           >
-            <Checkbox.Indicator>
-              <Check className="size-3 text-white" strokeWidth={3} />
-            </Checkbox.Indicator>
-          </Checkbox.Root>
-          <label htmlFor={checkboxId} className="text-[13px] text-muted">
-            Show at startup
-          </label>
+            <X className="size-4" />
+          </Dialog.Close>
         </div>
-        <button
-          type="button"
-          onClick={() => setShowInstructions(false)}
-          className="no-drag h-8 rounded-lg bg-accent px-4 text-sm font-semibold text-white outline-none hover:bg-accent/85 focus-visible:ring-2 focus-visible:ring-accent-soft"
-        >
-          Got it
-        </button>
-      </div>
-    </motion.div>
+        <Tabs.Root defaultValue="usb" className="flex min-h-0 flex-1 flex-col px-5 pt-3">
+          <Tabs.List className="flex gap-1 rounded-lg border border-line bg-surface p-1">
+            <Tabs.Trigger value="usb" className={tab}>
+              <Usb className="size-3.5" />
+              USB
+            </Tabs.Trigger>
+            <Tabs.Trigger value="bluetooth" className={tab}>
+              <Bluetooth className="size-3.5" />
+              Bluetooth
+            </Tabs.Trigger>
+          </Tabs.List>
+          <Tabs.Content
+            value="usb"
+            tabIndex={-1}
+            className="thin-scroll min-h-0 flex-1 overflow-y-auto pt-4 outline-none"
+          >
+            <div className="flex flex-col gap-4">
+              <UsbDriverNotice />
+              <StepList steps={USB_STEPS} />
+            </div>
+            <div className="flex flex-col gap-2 border-t border-line pt-3 pb-3">
+              <Note>
+                Device not detected? You may need its USB driver.{' '}
+                <button
+                  type="button"
+                  onClick={() =>
+                    api.appActions.openSiliconLabsDriverDownloadPage().catch(() => undefined)
+                  }
+                  className="no-drag inline-flex items-center gap-0.5 rounded-sm font-medium text-accent-soft underline-offset-2 outline-none hover:underline focus-visible:underline focus-visible:ring-2 focus-visible:ring-accent-soft"
+                >
+                  Download it
+                  <ExternalLink className="size-3" />
+                </button>
+                .
+              </Note>
+              <Note>{SECURITY_NOTE}</Note>
+            </div>
+          </Tabs.Content>
+          <Tabs.Content
+            value="bluetooth"
+            tabIndex={-1}
+            className="thin-scroll min-h-0 flex-1 overflow-y-auto pt-4 outline-none"
+          >
+            <StepList steps={BLUETOOTH_STEPS} />
+            <div className="flex flex-col gap-2 border-t border-line pt-3 pb-3">
+              <Note>
+                On Windows you can also pair the dive computer first from Settings → Bluetooth &amp;
+                devices, using the same PIN.
+              </Note>
+              <Note>{SECURITY_NOTE}</Note>
+            </div>
+          </Tabs.Content>
+        </Tabs.Root>
+        <div className="flex items-center justify-between border-t border-line px-5 py-3">
+          <div className="flex items-center gap-2">
+            <Checkbox.Root
+              id={checkboxId}
+              checked={atStartup}
+              onCheckedChange={() => setShowInstructionsAtStartup(!atStartup)}
+              className="no-drag flex size-4 items-center justify-center rounded border border-line bg-surface outline-none focus-visible:ring-2 focus-visible:ring-accent-soft data-[state=checked]:border-accent data-[state=checked]:bg-accent"
+            >
+              <Checkbox.Indicator>
+                <Check className="size-3 text-white" strokeWidth={3} />
+              </Checkbox.Indicator>
+            </Checkbox.Root>
+            <label htmlFor={checkboxId} className="text-[13px] text-muted">
+              Show at startup
+            </label>
+          </div>
+          <Dialog.Close className="no-drag h-8 rounded-lg bg-accent px-4 text-sm font-semibold text-white outline-none hover:bg-accent/85 focus-visible:ring-2 focus-visible:ring-accent-soft">
+            Got it
+          </Dialog.Close>
+        </div>
+      </motion.div>
+    </Dialog.Content>
   );
 }
 
-/** The step-by-step guide over the tab view; each opening starts afresh on the USB steps. */
+/**
+ * The step-by-step guide over the tab view, a modal dialog: it takes the focus, keeps Tab inside,
+ * closes on Escape as on "Got it", and gives the focus back. Each opening starts afresh on the
+ * USB steps.
+ */
 export function GettingStartedGuide({ open }: { open: boolean }) {
-  return <AnimatePresence>{open && <Guide key="guide" />}</AnimatePresence>;
+  const { setShowInstructions } = usePreferences();
+  return (
+    <Dialog.Root open={open} onOpenChange={(next) => setShowInstructions(next)}>
+      <AnimatePresence>{open && <Guide key="guide" />}</AnimatePresence>
+    </Dialog.Root>
+  );
 }

@@ -27,7 +27,8 @@ describe('history tab', () => {
     fake.databaseService.getDeviceStats.mockResolvedValue({ recordedDives: 4, lastSyncAt: null });
     await act(async () => renderPage(<HistoryTab />, fake));
     expect(screen.getAllByText('Last synced: —')).toHaveLength(2);
-    fireEvent.click(screen.getAllByRole('button', { name: 'View dives' })[1]);
+    // Each row's button names its own device.
+    fireEvent.click(screen.getByRole('button', { name: 'View dives of C77' }));
     expect(fake.appActions.openDivesViewer).toHaveBeenCalledWith('C77');
   });
 });

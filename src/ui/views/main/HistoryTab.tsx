@@ -30,6 +30,8 @@ function SyncedDeviceRow({ deviceId }: { deviceId: string }) {
       <button
         type="button"
         onClick={() => api.appActions.openDivesViewer(deviceId).catch(ignore)}
+        // Every row has this button: its name says which device's dives it opens.
+        aria-label={`View dives of ${deviceId}`}
         className="no-drag flex h-8 items-center gap-1.5 rounded-lg bg-accent px-3 text-xs font-semibold text-white outline-none hover:bg-accent/85 focus-visible:ring-2 focus-visible:ring-accent-soft"
       >
         View dives

@@ -30,7 +30,12 @@ describe('main page', () => {
   ])('opens the guide at start when the preference is %s', async (atStartup, shown) => {
     await openMainWindow({ 'show-instructions-at-startup': atStartup });
     expect(screen.queryByRole('dialog', { name: 'Getting started' }) !== null).toBe(shown);
-    expect(screen.getByRole('tab', { name: 'scan', selected: true })).toBeTruthy();
+    // While the guide is open the page behind it is hidden from assistive technology.
+    expect(
+      screen
+        .getByRole('tab', { name: 'scan', selected: true, hidden: shown })
+        .closest('[aria-hidden="true"]') !== null,
+    ).toBe(shown);
   });
 
   it('unticking "Show at startup" stores it and leaves the guide open until "Got it"', async () => {

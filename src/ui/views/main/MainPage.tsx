@@ -30,6 +30,8 @@ function MainTabs() {
           key={name}
           value={name}
           forceMount={forceMount ? true : undefined}
+          // The panel is not a stop of its own: Tab goes from the tab bar to the panel's controls.
+          tabIndex={-1}
           className="min-h-0 flex-1 outline-none data-[state=inactive]:hidden"
         >
           <View />
@@ -43,7 +45,7 @@ function MainTabs() {
           <Tabs.Trigger
             key={name}
             value={name}
-            className="flex h-14 items-center justify-center gap-2 text-xs font-semibold tracking-wider text-faint uppercase transition-colors outline-none hover:text-muted focus-visible:bg-raised data-[state=active]:text-accent-soft data-[state=active]:shadow-[inset_0_2px_0_var(--color-accent-soft)]"
+            className="flex h-14 items-center justify-center gap-2 text-xs font-semibold tracking-wider text-faint uppercase transition-colors outline-none hover:text-muted focus-visible:bg-raised focus-visible:ring-2 focus-visible:ring-accent-soft focus-visible:ring-inset data-[state=active]:text-accent-soft data-[state=active]:shadow-[inset_0_2px_0_var(--color-accent-soft)]"
           >
             <Icon className="size-4" />
             {name}

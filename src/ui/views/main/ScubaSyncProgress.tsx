@@ -4,12 +4,26 @@ import { scubaPercent, type SyncState } from '../../state/sync-tracker';
 import { SegmentBar } from './SegmentBar';
 import { StatCell } from './StatCell';
 
+/** A sync's progress as assistive technology reads it: a bar named after its device. */
+export function progressBarProps(percent: number, deviceLabel: string) {
+  return {
+    role: 'progressbar',
+    'aria-label': `Sync progress of ${deviceLabel}`,
+    'aria-valuemin': 0,
+    'aria-valuemax': 100,
+    'aria-valuenow': Math.round(percent * 10) / 10,
+    'aria-valuetext': `${percent.toFixed(1)}%`,
+  } as const;
+}
+
 export function ScubaSyncProgress({
   syncState,
   elapsedTime,
+  deviceLabel,
 }: {
   syncState: SyncState;
   elapsedTime: number;
+  deviceLabel: string;
 }) {
   const percent = scubaPercent(syncState);
   const range = syncState.headersRange;
@@ -25,7 +39,7 @@ export function ScubaSyncProgress({
         <StatCell label="Dives" value={range ? String(range[1] - range[0] + 1) : '-'} />
         <StatCell label="Elapsed time" value={formatMinutesSeconds(elapsedTime)} />
       </div>
-      <div className="border-t border-line pt-3">
+      <div className="border-t border-line pt-3" {...progressBarProps(percent, deviceLabel)}>
         <SegmentBar percent={percent} />
       </div>
     </motion.div>

@@ -20,7 +20,7 @@ function RowButton({
     <button
       type="button"
       onClick={onClick}
-      className="no-drag flex w-full items-center gap-3 px-4 py-3 text-left outline-none hover:bg-raised focus-visible:bg-raised"
+      className="no-drag flex w-full items-center gap-3 px-4 py-3 text-left outline-none hover:bg-raised focus-visible:bg-raised focus-visible:ring-2 focus-visible:ring-accent-soft focus-visible:ring-inset"
     >
       <div className="min-w-0 flex-1">
         <div className="text-sm font-medium">{title}</div>

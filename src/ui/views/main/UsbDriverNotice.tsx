@@ -58,7 +58,7 @@ export function UsbDriverNotice() {
                   event.stopPropagation();
                   openDownloadPage();
                 }}
-                className="no-drag mt-2 inline-flex items-center gap-1 text-[13px] font-medium text-amber-300 underline-offset-2 outline-none hover:underline focus-visible:underline"
+                className="no-drag mt-2 inline-flex items-center gap-1 text-[13px] font-medium text-amber-300 underline-offset-2 rounded-sm outline-none hover:underline focus-visible:underline focus-visible:ring-2 focus-visible:ring-amber-300"
               >
                 Download the driver
                 <ExternalLink className="size-3.5" />

@@ -1,5 +1,6 @@
 import { ChevronDown } from 'lucide-react';
 import { Select } from 'radix-ui';
+import { useState } from 'react';
 import arrow from '../../assets/arrow.svg';
 
 /** The index after (step 1) or before (step −1) `index`, wrapping at both ends of the list. */
@@ -13,6 +14,10 @@ const arrowButton =
 /**
  * Previous, list and next for a list of numbered entries. Choosing a number selects the first
  * entry that carries it, since a logbook may hold one number twice after a device reset.
+ *
+ * The list's items exist only while it is open: a logbook of thousands of dives would otherwise
+ * re-render every item at each step of the arrow buttons. The closed list shows the selected
+ * number itself.
  */
 export function DiveSelector({
   numbers,
@@ -25,7 +30,9 @@ export function DiveSelector({
   onSelect: (index: number) => void;
   label: string;
 }) {
+  const [open, setOpen] = useState(false);
   if (numbers.length === 0) return null;
+  const noun = label.toLowerCase();
   return (
     <div className="flex items-center gap-1.5" aria-label={label} role="group">
       <span className="mr-1 text-[10px] font-semibold tracking-wider text-faint uppercase">
@@ -34,11 +41,14 @@ export function DiveSelector({
       <button
         type="button"
         className={arrowButton}
+        aria-label={`Previous ${noun}`}
         onClick={() => onSelect(wrapIndex(selected, -1, numbers.length))}
       >
         <img src={arrow} alt="Next" className="size-4" draggable={false} />
       </button>
       <Select.Root
+        open={open}
+        onOpenChange={setOpen}
         value={String(selected)}
         onValueChange={(value) => onSelect(numbers.indexOf(numbers[Number(value)]))}
       >
@@ -46,7 +56,7 @@ export function DiveSelector({
           aria-label={label}
           className="no-drag flex h-8 min-w-24 items-center justify-between gap-2 rounded-md border border-line bg-raised px-3 font-mono text-sm outline-none focus-visible:ring-2 focus-visible:ring-accent-soft"
         >
-          <Select.Value placeholder="Select dive" />
+          <Select.Value placeholder="Select dive">{numbers[selected]}</Select.Value>
           <Select.Icon>
             <ChevronDown className="size-3.5 text-muted" />
           </Select.Icon>
@@ -58,15 +68,16 @@ export function DiveSelector({
             className="no-drag z-50 max-h-72 min-w-[var(--radix-select-trigger-width)] overflow-hidden rounded-lg border border-line bg-raised shadow-xl"
           >
             <Select.Viewport className="p-1">
-              {numbers.map((number, index) => (
-                <Select.Item
-                  key={index}
-                  value={String(index)}
-                  className="cursor-default rounded-md px-2 py-1 font-mono text-sm outline-none data-[highlighted]:bg-accent/30 data-[state=checked]:text-accent-soft"
-                >
-                  <Select.ItemText>{number}</Select.ItemText>
-                </Select.Item>
-              ))}
+              {open &&
+                numbers.map((number, index) => (
+                  <Select.Item
+                    key={index}
+                    value={String(index)}
+                    className="cursor-default rounded-md px-2 py-1 font-mono text-sm outline-none data-[highlighted]:bg-accent/30 data-[state=checked]:text-accent-soft"
+                  >
+                    <Select.ItemText>{number}</Select.ItemText>
+                  </Select.Item>
+                ))}
             </Select.Viewport>
           </Select.Content>
         </Select.Portal>
@@ -74,6 +85,7 @@ export function DiveSelector({
       <button
         type="button"
         className={arrowButton}
+        aria-label={`Next ${noun}`}
         onClick={() => onSelect(wrapIndex(selected, 1, numbers.length))}
       >
         <img src={arrow} alt="Next" className="size-4 rotate-180" draggable={false} />

@@ -78,7 +78,10 @@ describe('scuba dives viewer', () => {
 
   it('wraps around at both ends of the list', async () => {
     await openViewer();
-    const [previous, next] = screen.getAllByRole('button', { name: 'Next' });
+    const previous = screen.getByRole('button', { name: 'Previous dive' });
+    const next = screen.getByRole('button', { name: 'Next dive' });
+    // The buttons carry their own names; both arrow images keep the text "Next".
+    expect(screen.getAllByAltText('Next')).toHaveLength(2);
     fireEvent.click(previous);
     expect(selected()).toBe('12');
     fireEvent.click(next);
@@ -107,7 +110,8 @@ describe('scuba dives viewer', () => {
     expect(fake.databaseService.updateDiveComment).toHaveBeenCalledWith(1, 'Turtle');
 
     fireEvent.change(note(), { target: { value: 'Turtle and ray' } });
-    const [previous, next] = screen.getAllByRole('button', { name: 'Next' });
+    const previous = screen.getByRole('button', { name: 'Previous dive' });
+    const next = screen.getByRole('button', { name: 'Next dive' });
     fireEvent.click(next);
     expect(fake.databaseService.updateDiveComment).toHaveBeenLastCalledWith(1, 'Turtle and ray');
     expect(note().value).toBe('');

@@ -1,4 +1,5 @@
 import {
+  type Plugin,
   Chart as ChartJS,
   Filler,
   Legend,
@@ -12,8 +13,23 @@ import { useMemo } from 'react';
 import { Line } from 'react-chartjs-2';
 import { buildDatasets, buildOptions, type ChartSample } from './chart-config';
 import { chartDefinition, type ChartKind } from './chart-definitions';
+import { CHART_DRAWN_MARK, mark } from '../../../lib/timing-marks';
 
 ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip, Legend);
+
+const updated = new WeakSet<object>();
+
+/** Marks the first frame drawn after each update: a new chart, or new data for one. */
+const drawnMark: Plugin<'line'> = {
+  id: 'ulvo-sync-drawn-mark',
+  afterUpdate: (chart) => {
+    updated.add(chart);
+  },
+  afterDraw: (chart) => {
+    if (updated.delete(chart)) mark(CHART_DRAWN_MARK);
+  },
+};
+const CHART_PLUGINS = [drawnMark];
 
 /** One chart tab of a dive, filling the space its tab gives it. */
 export function DiveChart({
@@ -42,7 +58,13 @@ export function DiveChart({
   }
   return (
     <div className="relative h-full w-full">
-      <Line data={data} options={options} aria-label={`${kind} chart`} role="img" />
+      <Line
+        data={data}
+        options={options}
+        plugins={CHART_PLUGINS}
+        aria-label={`${kind} chart`}
+        role="img"
+      />
     </div>
   );
 }

@@ -1,0 +1,231 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumLaunchArgs, findChromiumForTests } from './chromium';
+import { startDemo, type DemoRun } from './demo-run';
+
+/** Screenshots are kept here for a person to look at. */
+const SCREENSHOT_DIR = path.join(tmpdir(), 'ulvo-sync-e2e');
+/** More Tab presses than either page has stops: a control not reached by then is unreachable. */
+const MAX_TAB_STOPS = 40;
+
+interface FocusStop {
+  name: string;
+  /** The device card it lies in, if any. */
+  card: string | null;
+  /** A ring, an outline or an underline marks it. */
+  marked: boolean;
+  inDialog: boolean;
+}
+
+// Page text rather than a function: the test's TypeScript transform may add helpers to inner
+// functions that the page does not have.
+const FOCUS_STOP = `(() => {
+  const element = document.activeElement;
+  if (!element || element === document.body) return null;
+  const style = getComputedStyle(element);
+  const ring = style.boxShadow !== 'none' && style.boxShadow !== '';
+  const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+  const underline = style.textDecorationLine.includes('underline');
+  return {
+    name: (
+      element.getAttribute('aria-label') ??
+      element.labels?.[0]?.textContent ??
+      element.textContent ??
+      ''
+    ).trim(),
+    card: element.closest('article')?.getAttribute('aria-label') ?? null,
+    marked: ring || outline || underline,
+    inDialog: element.closest('[role="dialog"]') !== null,
+  };
+})()`;
+
+async function focusStop(page: Page): Promise<FocusStop | null> {
+  return (await page.evaluate(FOCUS_STOP)) as FocusStop | null;
+}
+
+/**
+ * Presses Tab (or Shift+Tab) until the control named `name` (in the device card `card`) has the
+ * focus; every stop on the way must show that it has it.
+ */
+async function tabTo(
+  page: Page,
+  name: string | RegExp,
+  { card, backwards = false }: { card?: string; backwards?: boolean } = {},
+): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < MAX_TAB_STOPS; i++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    const stop = await focusStop(page);
+    if (!stop) continue;
+    expect(stop.marked, `focus on "${stop.name}" shows no focus ring`).toBe(true);
+    seen.push(stop.name);
+    const named = typeof name === 'string' ? stop.name === name : name.test(stop.name);
+    if (named && (card === undefined || stop.card === card)) return;
+  }
+  throw new Error(`Tab never reached "${String(name)}"; it went through ${seen.join(' | ')}`);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The boxes of the page's controls that lie outside the toast area. */
+async function controlBoxes(page: Page): Promise<{ name: string; box: Box }[]> {
+  const controls = page.locator(
+    'button:not([data-sonner-toaster] *), [role="tab"], [role="combobox"], [role="switch"], input, textarea, a[href]',
+  );
+  const found: { name: string; box: Box }[] = [];
+  for (const control of await controls.all()) {
+    const box = await control.boundingBox();
+    if (box && box.width > 0 && box.height > 0) {
+      found.push({
+        name: (await control.getAttribute('aria-label')) ?? (await control.innerText()),
+        box,
+      });
+    }
+  }
+  return found;
+}
+
+const found = findChromiumForTests();
+if (!found.executable) {
+  if (process.env.CI === 'true') throw new Error(`Chromium is required under CI: ${found.reason}`);
+  console.warn(`[e2e] skipped the browser tests: ${found.reason}`);
+}
+
+describe.skipIf(!found.executable)('keyboard and screen readers, in Chromium', () => {
+  let demo: DemoRun;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // No preferences file: the defaults open the guide at start.
+    demo = await startDemo();
+    browser = await chromium.launch({
+      executablePath: found.executable,
+      args: chromiumLaunchArgs(),
+    });
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.stop();
+  });
+
+  it('runs by keyboard alone: guide, sync, history, viewer, next dive and the CNS chart', async () => {
+    const page = await browser.newPage({ viewport: { width: 420, height: 600 } });
+    const errors: string[] = [];
+    const watch = (target: Page) => {
+      target.on('pageerror', (error) => errors.push(error.message));
+      target.on('console', (message) => errors.push(`${message.type()}: ${message.text()}`));
+    };
+    watch(page);
+    await page.goto(demo.address);
+
+    // The guide opened at start is a modal dialog that holds the focus.
+    const guide = page.getByRole('dialog', { name: 'Getting started' });
+    await guide.waitFor();
+    await expect.poll(async () => (await focusStop(page))?.inDialog).toBe(true);
+    const guideStops = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await focusStop(page);
+      expect(stop?.inDialog, `Tab left the guide at "${stop?.name}"`).toBe(true);
+      expect(stop?.marked, `focus on "${stop?.name}" shows no focus ring`).toBe(true);
+      guideStops.add(stop!.name);
+    }
+    // Tab went round: the close button, the tabs, the links, the tick box and "Got it".
+    expect(guideStops).toContain('Close');
+    expect(guideStops).toContain('Got it');
+    expect(await page.locator('body').ariaSnapshot()).toContain('dialog "Getting started"');
+    await page.keyboard.press('Escape');
+    await guide.waitFor({ state: 'detached' });
+
+    // Both virtual computers arrive; the scuba one is synced from the keyboard.
+    await page.getByRole('article', { name: 'B3202' }).waitFor({ timeout: 30_000 });
+    await page.getByText('FELMO', { exact: true }).waitFor({ timeout: 30_000 });
+    const scubaCard = page.getByRole('article', { name: 'B3202' });
+    await tabTo(page, 'Device actions', { card: 'B3202' });
+    await tabTo(page, 'Sync', { card: 'B3202' });
+    await page.keyboard.press('Enter');
+    const progress = scubaCard.getByRole('progressbar', { name: 'Sync progress of B3202' });
+    await progress.waitFor({ timeout: 15_000 });
+    expect(Number(await progress.getAttribute('aria-valuemax'))).toBe(100);
+    const mainSnapshot = await page.locator('body').ariaSnapshot();
+    expect(mainSnapshot).toContain('progressbar "Sync progress of B3202"');
+
+    // The notice lies where it covers no control, with the lower card's Sync in view.
+    const toast = page.locator('[data-sonner-toast][data-visible="true"]');
+    await toast.filter({ hasText: 'Device synced successfully.' }).waitFor({ timeout: 45_000 });
+    const toastBox = (await toast.first().boundingBox())!;
+    const lowerSync = page
+      .getByRole('article', { name: /^C/ })
+      .getByRole('button', { name: 'Sync' });
+    await expect.poll(() => lowerSync.isVisible()).toBe(true);
+    for (const { name, box } of await controlBoxes(page)) {
+      expect(overlaps(toastBox, box), `the toast covers "${name}"`).toBe(false);
+    }
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'a11y-toast.png') });
+
+    // History tab by the tab bar's arrow keys, then the device's own "View dives".
+    await tabTo(page, 'scan');
+    await page.keyboard.press('ArrowRight');
+    const viewButton = page.getByRole('button', { name: 'View dives of B3202' });
+    await viewButton.waitFor();
+    expect(await page.locator('body').ariaSnapshot()).toContain('button "View dives of B3202"');
+    const popup = page.waitForEvent('popup');
+    await tabTo(page, 'View dives of B3202');
+    await page.keyboard.press('Enter');
+    const viewer = await popup;
+    watch(viewer);
+    await viewer.setViewportSize({ width: 1200, height: 720 });
+    const diveList = viewer.getByRole('combobox', { name: 'Dive' });
+    await diveList.waitFor({ timeout: 15_000 });
+    const firstDive = await diveList.innerText();
+
+    await tabTo(viewer, 'Next dive');
+    await viewer.keyboard.press('Enter');
+    await expect.poll(() => diveList.innerText()).not.toBe(firstDive);
+    const secondDive = await diveList.innerText();
+
+    // The list opens from the keyboard and a dive is chosen in it.
+    await tabTo(viewer, 'Dive', { backwards: true });
+    await viewer.keyboard.press('Enter');
+    await viewer.getByRole('listbox').waitFor();
+    // The list opens on the chosen dive and moves from there.
+    await viewer.locator('[role="option"][data-highlighted]', { hasText: secondDive }).waitFor();
+    await viewer.keyboard.press('ArrowUp');
+    await viewer.locator('[role="option"][data-highlighted]', { hasText: firstDive }).waitFor();
+    await viewer.keyboard.press('Enter');
+    await expect.poll(() => diveList.innerText()).toBe(firstDive);
+    await tabTo(viewer, 'Next dive');
+    await viewer.keyboard.press('Enter');
+    await expect.poll(() => diveList.innerText()).toBe(secondDive);
+
+    // Chart tabs: one stop, arrow keys choose the chart.
+    await tabTo(viewer, 'Depth');
+    // Each arrow moves the focus (and the choice) once the previous move has landed.
+    for (const chart of ['Temperature', 'NDL', 'CNS']) {
+      await viewer.keyboard.press('ArrowRight');
+      await viewer.getByRole('tab', { name: chart, selected: true }).waitFor();
+    }
+    await viewer.getByRole('tab', { name: 'CNS', selected: true }).waitFor();
+    await viewer.getByRole('img', { name: 'CNS chart' }).waitFor();
+    // The rest of the viewer is within reach too.
+    await tabTo(viewer, 'Imperial Units');
+    await tabTo(viewer, 'Notes');
+
+    const viewerSnapshot = await viewer.locator('body').ariaSnapshot();
+    expect(viewerSnapshot).toContain('button "Previous dive"');
+    expect(viewerSnapshot).toContain('button "Next dive"');
+    expect(viewerSnapshot).toContain('img "Next"');
+    expect(viewerSnapshot).toContain('tab "CNS" [selected]');
+    await viewer.screenshot({ path: path.join(SCREENSHOT_DIR, 'a11y-viewer-cns.png') });
+    expect(errors).toEqual([]);
+  });
+});

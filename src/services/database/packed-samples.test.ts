@@ -1,0 +1,143 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  unpackFreediveSessions,
+  unpackSamples,
+  unpackScubaDives,
+  type PlainScubaDiveSample,
+} from '../../contract/window';
+import { FreediveDiveSample } from '../../data/entity/freedive/dive-sample';
+import {
+  SCUBA_DIVE_SAMPLE_COLUMNS,
+  ScubaDiveSample,
+  type ScubaDiveSampleFields,
+} from '../../data/entity/scuba/dive-sample';
+import { DatabaseService, PACKED_READ_SLICE, databaseFilePath } from '.';
+import { exampleDive, exampleSession } from './fixtures';
+
+let dir: string;
+let service: DatabaseService;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ulvo-packed-'));
+  service = new DatabaseService(databaseFilePath(dir));
+});
+
+afterEach(() => {
+  service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Every field of every sample holds a value no other field holds, so a swap of two shows. */
+function distinctSamples(diveNumber: number, count: number): ScubaDiveSample[] {
+  const fields = Object.keys(SCUBA_DIVE_SAMPLE_COLUMNS).filter(
+    (field) => field !== 'id' && field !== 'header' && field !== 'diveNumber',
+  );
+  return Array.from({ length: count }, (_, s) => {
+    const values = Object.fromEntries(
+      fields.map((field, f) => [field, diveNumber * 10_000 + (f + 1) * 100 + s]),
+    );
+    return new ScubaDiveSample({ ...values, diveNumber } as ScubaDiveSampleFields);
+  });
+}
+
+async function storeScuba(device: string, diveNumber: number, samples: ScubaDiveSample[]) {
+  const { header } = exampleDive(device, diveNumber, 0);
+  await service.saveDive(header, samples);
+}
+
+describe('packed samples of the dives viewer', () => {
+  it('unpack to exactly the records that the records path reads, across a copy', async () => {
+    await storeScuba('E1048', 1, distinctSamples(1, 4));
+    await storeScuba('E1048', 2, distinctSamples(2, 3));
+    await storeScuba('E1048', 3, []);
+    // Another device's dives stay out.
+    await storeScuba('E2000', 1, distinctSamples(9, 2));
+    // Stored out of order: both paths give the samples in rising runtime.
+    const shuffled = distinctSamples(4, 5).reverse();
+    await storeScuba('E1048', 4, shuffled);
+
+    const records = await service.getDivesByDevice('E1048', true);
+    const packed = structuredClone(await service.getPackedDivesByDevice('E1048', true));
+    const unpacked = unpackScubaDives(packed);
+
+    expect(unpacked.map((dive) => dive.samples?.length)).toEqual([4, 3, 0, 5]);
+    expect(unpacked).toEqual(structuredClone(records));
+    expect(unpacked[3]!.samples!.map((sample) => sample.runtime)).toEqual(
+      [...shuffled].reverse().map((sample) => sample.runtime),
+    );
+  });
+
+  it('read a logbook longer than one slice whole and in order', async () => {
+    const count = 2 * PACKED_READ_SLICE + 1;
+    for (let n = 1; n <= count; n++) await storeScuba('E1048', n, distinctSamples(n, 1));
+    const unpacked = unpackScubaDives(
+      structuredClone(await service.getPackedDivesByDevice('E1048', true)),
+    );
+    expect(unpacked).toHaveLength(count);
+    expect(unpacked).toEqual(structuredClone(await service.getDivesByDevice('E1048', true)));
+  });
+
+  it('leave the samples out when they are not asked for', async () => {
+    await storeScuba('E1048', 1, distinctSamples(1, 2));
+    const packed = await service.getPackedDivesByDevice('E1048', false);
+    const [dive] = unpackScubaDives(structuredClone(packed));
+    expect(dive).not.toHaveProperty('samples');
+    expect(dive).toEqual(structuredClone(await service.getDivesByDevice('E1048', false))[0]);
+  });
+
+  it('decode a dive only when its samples are read, and once', async () => {
+    await storeScuba('E1048', 1, distinctSamples(1, 2));
+    await storeScuba('E1048', 2, distinctSamples(2, 2));
+    const packed = structuredClone(await service.getPackedDivesByDevice('E1048', true));
+    packed.dives[1]!.packedSamples = 'not rows';
+    const [first, second] = unpackScubaDives(packed);
+    // The broken second dive does not stop the first from being shown.
+    expect(first!.samples).toHaveLength(2);
+    expect(first!.samples).toBe(first!.samples);
+    expect(() => second!.samples).toThrow(SyntaxError);
+    // A copy of the record (the view's note update) carries the decoded samples.
+    expect({ ...first, comment: 'Turtle' }.samples).toBe(first!.samples);
+  });
+
+  it('carry freedive sessions, their dives and samples as the records path does', async () => {
+    const one = exampleSession('C77', 1, 2, 3);
+    const two = exampleSession('C77', 2, 1, 0);
+    // Distinct values per field, so that a swap of two columns shows.
+    for (const dive of one.dives) {
+      dive.samples = dive.samples.map(
+        (sample, s) =>
+          new FreediveDiveSample({
+            runtime: 10 + s,
+            diveNumber: sample.diveNumber,
+            depth: 500 + s,
+            temperature: 2000 + s,
+          }),
+      );
+    }
+    await service.saveSession(one.session, one.dives);
+    await service.saveSession(two.session, two.dives);
+
+    for (const [dives, samples] of [
+      [true, true],
+      [true, false],
+      [false, false],
+    ] as const) {
+      const records = structuredClone(await service.getSessionsByDevice('C77', dives, samples));
+      const packed = structuredClone(
+        await service.getPackedSessionsByDevice('C77', dives, samples),
+      );
+      expect(unpackFreediveSessions(packed)).toEqual(records);
+    }
+  });
+
+  it('refuse rows that do not match the field list', () => {
+    expect(() => unpackSamples<PlainScubaDiveSample>(['runtime', 'depth'], '[[1, 2, 3]]')).toThrow(
+      'row 0 does not hold 2 values',
+    );
+    expect(() => unpackSamples(['runtime'], '{"runtime": 1}')).toThrow('a list of rows');
+    expect(unpackSamples(['id', 'runtime'], '[[null, 5]]')).toEqual([{ runtime: 5 }]);
+  });
+});
