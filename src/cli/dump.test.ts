@@ -93,15 +93,57 @@ describe('ulvo-sync dump', () => {
   ])('refuses to replay a dump that is %s, in one line', async (_case, make, message) => {
     const file = make();
     const out = path.join(dir, 'again.dump');
-    expect(
-      await main(['dump', '--simulate', `dump:${file}`, '--out', out, '--data-dir', dataDir]),
-    ).toBe(1);
-    expect(err).toHaveLength(1);
-    expect(err[0]).toMatch(/^ulvo-sync dump: .*\n$/);
-    expect(err[0]).toContain(file);
-    expect(err[0]).toContain(message);
+    const db = path.join(dir, 'replay.db');
+    for (const [name, ...args] of [
+      ['dump', '--out', out],
+      ['identify'],
+      ['sync', '--db', db],
+      ['watch', '--seconds', '1'],
+    ]) {
+      err = [];
+      expect(
+        await main([name!, '--simulate', `dump:${file}`, ...args, '--data-dir', dataDir]),
+      ).toBe(1);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toMatch(new RegExp(`^ulvo-sync ${name}: .*\\n$`));
+      expect(err[0]).toContain(file);
+      expect(err[0]).toContain(message);
+    }
     expect(readdirSync(dir)).not.toContain('again.dump');
+    expect(readdirSync(dir)).not.toContain('replay.db');
   });
+
+  it('replays a dump for identify and sync as the device it was made of', async () => {
+    const out: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((text) => (out.push(String(text)), true));
+    expect(
+      await main(['identify', '--simulate', `dump:${dumpFile}`, '--json', '--data-dir', dataDir]),
+    ).toBe(0);
+    expect(JSON.parse(out.join(''))).toMatchObject({
+      deviceId: 'C4303',
+      deviceType: 'FELMO',
+      firmwareVersion: '1.2.3',
+    });
+    out.length = 0;
+    const db = path.join(dir, 'synced.db');
+    expect(
+      await main([
+        'sync',
+        '--simulate',
+        `dump:${dumpFile}`,
+        '--db',
+        db,
+        '--json',
+        '--data-dir',
+        dataDir,
+      ]),
+    ).toBe(0);
+    expect(JSON.parse(out.join(''))).toMatchObject({
+      deviceId: 'C4303',
+      outcome: 'SYNC_DONE',
+      stored: 2,
+    });
+  }, 30_000);
 
   it.each([
     [['--simulate', 'lantor'], 2, '--out FILE is needed'],

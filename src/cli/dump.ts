@@ -3,13 +3,13 @@ import {
   recordDump,
   type DumpProgress,
 } from '../machines/main/dump/dump-recorder';
-import { DumpFormatError, encodeDump } from '../models/dump';
+import { encodeDump } from '../models/dump';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
 import { ConnectionState } from '../services/connectivity/interface';
 import { PORT_OPTIONS, SerialConnection } from '../services/connectivity/serial';
 import { writeFileAtomically } from '../platform/os/write-file-atomically';
 import { logger } from '../services/logging';
-import { createSimulator, DEVICE_MODELS, parseSimulatedDevice } from '../simulator';
+import { createSimulator } from '../simulator';
 import { createVirtualLogbook } from '../simulator/logbook';
 import type { CliCommand } from '.';
 import { checkOutputPath } from './output-file';
@@ -21,6 +21,7 @@ import {
   setUpEnvironment,
   UsageError,
 } from './options';
+import { parseSimulate } from './simulated-device';
 import { DEFAULT_SIMULATED_DIVES, parseFaults } from './sync';
 import { errorMessage } from '../lib/error-message';
 
@@ -32,8 +33,6 @@ const USAGE = [
 ].join('\n');
 
 export const DEFAULT_WAIT_SECONDS = 15;
-
-const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ');
 
 function integer(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined) return fallback;
@@ -73,15 +72,8 @@ function chooseTarget(values: {
   const dives = integer('dives', values.dives, DEFAULT_SIMULATED_DIVES);
   const seed = integer('seed', values.seed, 1);
   const faults = values.faults !== undefined ? parseFaults(values.faults) : undefined;
-  let simulated;
-  try {
-    simulated = parseSimulatedDevice(values.simulate!);
-  } catch (error) {
-    if (error instanceof DumpFormatError) throw new CliFailure(error.message);
-    throw error;
-  }
-  if (!simulated) throw new UsageError(`--simulate takes one of ${MODEL_NAMES} or dump:FILE`);
-  const path = `/dev/tty.virtual-${simulated.model.toLowerCase()}`;
+  const simulated = parseSimulate(values.simulate!);
+  const path = `/dev/tty.virtual-${simulated.replay ? 'replay' : simulated.model.toLowerCase()}`;
   const { serial, control } = createSimulator({
     pacing: values.pace ?? false,
     seed,

@@ -7,7 +7,7 @@ import { createSystemSerialPlatform, type SerialPlatform } from '../platform/ser
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { PORT_OPTIONS, SerialConnection } from '../services/connectivity/serial';
 import { logger } from '../services/logging';
-import { createSimulator, DEVICE_MODELS, parseDeviceModel } from '../simulator';
+import { createSimulator } from '../simulator';
 import type { CliCommand } from '.';
 import {
   CliFailure,
@@ -17,16 +17,15 @@ import {
   setUpEnvironment,
   UsageError,
 } from './options';
+import { parseSimulate } from './simulated-device';
 import { errorMessage } from '../lib/error-message';
 
 const USAGE =
-  'ulvo-sync identify (--port PATH | --simulate MODEL) [--json] [--wait SECONDS] [--log-level LEVEL] [--data-dir DIR]';
+  'ulvo-sync identify (--port PATH | --simulate MODEL|dump:FILE) [--json] [--wait SECONDS] [--log-level LEVEL] [--data-dir DIR]';
 
 export const DEFAULT_WAIT_SECONDS = 15;
 /** Pause before asking again after an exchange that brought no usable answer. */
 export const RETRY_DELAY_MS = 500;
-
-const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ');
 
 interface IdentifyInput {
   connection: Connection;
@@ -169,12 +168,11 @@ function chooseTarget(values: { port?: string; simulate?: string }): Target {
     if (values.port === '') throw new UsageError('--port needs a path');
     return { path: values.port, platform: createSystemSerialPlatform(), dispose: () => {} };
   }
-  const model = parseDeviceModel(values.simulate!);
-  if (!model) throw new UsageError(`--simulate must be one of ${MODEL_NAMES}`);
-  const path = `/dev/tty.virtual-${model.toLowerCase()}`;
+  const { model, replay } = parseSimulate(values.simulate!);
+  const path = `/dev/tty.virtual-${replay ? 'replay' : model.toLowerCase()}`;
   const { serial, control } = createSimulator({
     pacing: true,
-    ports: [{ path, bridge: 'siliconLabs', device: { model } }],
+    ports: [{ path, bridge: 'siliconLabs', device: replay ?? { model } }],
   });
   return { path, platform: serial, dispose: () => control.dispose() };
 }

@@ -18,7 +18,6 @@ import { heldPortMessage, portHolder } from '../services/held-ports';
 import { LOG_FILE_NAME } from '../services/logging';
 import {
   createSimulator,
-  DEVICE_MODELS,
   parseDeviceModel,
   type DeviceModel,
   type BleFaults,
@@ -37,12 +36,13 @@ import {
   SIMULATED_BLUETOOTH_MODEL,
   UsageError,
 } from './options';
+import { isDumpReplay, parseSimulate, SIMULATE_WORDS } from './simulated-device';
 import { errorMessage } from '../lib/error-message';
 
 const USAGE = [
-  'ulvo-sync sync (--port PATH | --simulate MODEL) [--db FILE] [--data-dir DIR] [--json]',
+  'ulvo-sync sync (--port PATH | --simulate MODEL|dump:FILE) [--db FILE] [--data-dir DIR] [--json]',
   '               [--wait SECONDS] [--log-level LEVEL]',
-  '  with --simulate: [--dives N] [--seed S] [--pace]',
+  '  with --simulate: [--dives N] [--seed S] [--pace] (a dump: only --pace and --faults)',
   '                   [--faults corrupt=RATE,chunks=N|random,delay=MS,silent]',
   '  --dives counts sessions on a freedive model (felmo, quira)',
   `  --simulate ${SIMULATED_BLUETOOTH_MODEL}: a MORVEL over Bluetooth, connected by the sync itself;`,
@@ -59,8 +59,6 @@ export const MAX_LINK_RECOVERIES = 3;
 /** How long to wait for the device to be identified and ready, unless --wait says otherwise. */
 export const DEFAULT_WAIT_S = 30;
 export const DEFAULT_SIMULATED_DIVES = 20;
-
-const MODEL_NAMES = DEVICE_MODELS.map((model) => model.toLowerCase()).join(', ');
 
 export function simulatedPortPath(model: DeviceModel): string {
   return `/dev/tty.virtual-${model.toLowerCase()}`;
@@ -463,11 +461,18 @@ export const command: CliCommand = {
     const overBluetooth = values.simulate?.toLowerCase() === SIMULATED_BLUETOOTH_MODEL;
     if (overBluetooth) {
       model = 'MORVEL';
+    } else if (values.simulate !== undefined && isDumpReplay(values.simulate)) {
+      // A replay answers from its dump: there is no logbook to generate.
+      for (const name of ['dives', 'seed'] as const) {
+        if (values[name] !== undefined) {
+          throw new UsageError(`--${name} goes with --simulate MODEL`);
+        }
+      }
     } else if (values.simulate !== undefined) {
       model = parseDeviceModel(values.simulate);
       if (!model) {
         throw new UsageError(
-          `--simulate takes one of ${MODEL_NAMES}, or ${SIMULATED_BLUETOOTH_MODEL}`,
+          `--simulate takes one of ${SIMULATE_WORDS}, or ${SIMULATED_BLUETOOTH_MODEL}`,
         );
       }
     } else {
@@ -484,9 +489,13 @@ export const command: CliCommand = {
       values.faults !== undefined && overBluetooth ? parseBleFaults(values.faults) : undefined;
 
     const dbPath = values.db !== undefined ? checkDatabaseFolder('db', values.db) : undefined;
+    const replay =
+      values.simulate !== undefined && isDumpReplay(values.simulate)
+        ? parseSimulate(values.simulate).replay
+        : undefined;
 
     const paths = setUpEnvironment(values);
-    const holder = model ? undefined : portHolder(paths.userData, values.port!);
+    const holder = model || replay ? undefined : portHolder(paths.userData, values.port!);
     if (holder !== undefined) throw new CliFailure(heldPortMessage(values.port!, holder));
     const database = new DatabaseService(dbPath ?? databaseFilePath(paths.userData));
     let simulator: Simulator | undefined;
@@ -506,14 +515,19 @@ export const command: CliCommand = {
           },
         ],
       });
-    } else if (model) {
-      portPath = simulatedPortPath(model);
+    } else if (model || replay) {
+      portPath = replay ? '/dev/tty.virtual-replay' : simulatedPortPath(model!);
       simulator = createSimulator({
         pacing: values.pace ?? false,
         seed,
-        ports: [{ path: portPath, bridge: 'siliconLabs', device: { model } }],
+        ports: [{ path: portPath, bridge: 'siliconLabs', device: replay ?? { model: model! } }],
       });
-      simulator.control.setLogbook(portPath, createVirtualLogbook(model, { entries: dives, seed }));
+      if (model) {
+        simulator.control.setLogbook(
+          portPath,
+          createVirtualLogbook(model, { entries: dives, seed }),
+        );
+      }
       if (faults) simulator.control.setFaults(portPath, faults);
     }
 

@@ -12,6 +12,7 @@ import {
   DEVICE_MODELS,
   parseDeviceModel,
   type DeviceModel,
+  type ReplayDiveComputer,
   type Simulator,
 } from '../simulator';
 import type { CliCommand } from '.';
@@ -22,9 +23,10 @@ import {
   SIMULATED_BLUETOOTH_MODEL,
   UsageError,
 } from './options';
+import { isDumpReplay, parseSimulate } from './simulated-device';
 
 const USAGE = [
-  'ulvo-sync watch [--simulate MODEL[,MODEL…] [--swap SECONDS]] [--seconds N] [--log-level LEVEL]',
+  'ulvo-sync watch [--simulate MODEL|dump:FILE[,…] [--swap SECONDS]] [--seconds N] [--log-level LEVEL]',
   '                [--data-dir DIR]',
   `  MODEL: one on a virtual cable, or ${SIMULATED_BLUETOOTH_MODEL} for a MORVEL in Bluetooth range`,
   '  --swap: that long after plugging, the computer on the first virtual cable is replaced by',
@@ -40,6 +42,10 @@ export function virtualPortPath(model: DeviceModel): string {
   return `/dev/tty.virtual-${model.toLowerCase()}`;
 }
 
+export function replayPortPath(index: number): string {
+  return `/dev/tty.virtual-replay${index + 1}`;
+}
+
 export function parseModels(text: string): DeviceModel[] {
   const models = text.split(',').map((name) => parseDeviceModel(name.trim()));
   if (models.length === 0 || models.some((model) => model === undefined)) {
@@ -53,6 +59,8 @@ export function parseModels(text: string): DeviceModel[] {
 export interface WatchOptions {
   /** Virtual dive computers to plug in; the system's serial ports when absent. */
   models?: DeviceModel[];
+  /** Dive computers replayed from dumps, plugged in with the models. */
+  replays?: ReplayDiveComputer[];
   /** A virtual MORVEL in Bluetooth range (simulating); the system's adapter otherwise. */
   bluetooth?: boolean;
   /** Ends the run after this long; runs until stopped when absent. */
@@ -78,17 +86,27 @@ export interface WatchRun {
  * run has seen are closed when it ends, so no open port holds the process.
  */
 export function startWatch(options: WatchOptions): WatchRun {
-  const simulating = options.models !== undefined || options.bluetooth === true;
+  const replays = options.replays ?? [];
+  const simulating =
+    options.models !== undefined || replays.length > 0 || options.bluetooth === true;
   const simulator = simulating
     ? createSimulator({
         pacing: true,
         peripherals: options.bluetooth ? [{}] : [],
-        ports: (options.models ?? []).map((model) => ({
-          path: virtualPortPath(model),
-          bridge: 'siliconLabs' as const,
-          device: { model },
-          plugged: false,
-        })),
+        ports: [
+          ...(options.models ?? []).map((model) => ({
+            path: virtualPortPath(model),
+            bridge: 'siliconLabs' as const,
+            device: { model },
+            plugged: false,
+          })),
+          ...replays.map((device, index) => ({
+            path: replayPortPath(index),
+            bridge: 'siliconLabs' as const,
+            device,
+            plugged: false,
+          })),
+        ],
       })
     : undefined;
   const platform: SerialPlatform = simulator?.serial ?? createSystemSerialPlatform();
@@ -121,14 +139,15 @@ export function startWatch(options: WatchOptions): WatchRun {
   };
 
   manager.start();
-  if (simulator && options.models) {
-    const paths = options.models.map(virtualPortPath);
+  if (simulator) {
+    const paths = (options.models ?? []).map(virtualPortPath);
+    const plugged = [...paths, ...replays.map((_, index) => replayPortPath(index))];
     timers.push(
       setTimeout(() => {
-        for (const path of paths) simulator.control.plug(path);
+        for (const path of plugged) simulator.control.plug(path);
       }, SIMULATED_PLUG_DELAY_MS),
     );
-    if (options.swapSeconds !== undefined) {
+    if (options.swapSeconds !== undefined && options.models && options.models.length > 0) {
       const [model] = options.models;
       timers.push(
         setTimeout(
@@ -161,12 +180,15 @@ export const command: CliCommand = {
     const words = values.simulate?.split(',').map((word) => word.trim());
     const bluetooth =
       words?.some((word) => word.toLowerCase() === SIMULATED_BLUETOOTH_MODEL) ?? false;
-    const cabled = words?.filter((word) => word.toLowerCase() !== SIMULATED_BLUETOOTH_MODEL);
-    if (bluetooth && cabled!.length < words!.length - 1) {
+    const others = words?.filter((word) => word.toLowerCase() !== SIMULATED_BLUETOOTH_MODEL);
+    const replays = others?.filter(isDumpReplay).map((word) => parseSimulate(word).replay!);
+    const cabled = others?.filter((word) => !isDumpReplay(word));
+    if (bluetooth && others!.length < words!.length - 1) {
       throw new UsageError('--simulate names a model twice');
     }
     const models =
       cabled === undefined ? undefined : cabled.length > 0 ? parseModels(cabled.join(',')) : [];
+    // `--simulate dump:FILE` alone plugs in no model.
     if (values.swap !== undefined && !models?.length) {
       throw new UsageError('--swap goes with --simulate and a model on a virtual cable');
     }
@@ -180,6 +202,7 @@ export const command: CliCommand = {
 
     const run = startWatch({
       models,
+      replays,
       bluetooth,
       seconds,
       swapSeconds,

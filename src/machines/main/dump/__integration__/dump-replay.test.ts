@@ -100,7 +100,7 @@ describe('a dump replayed as a dive computer', () => {
     const original = await syncInto({ model: 'BRISKO', logbook: logbook() });
     const dump = await dumpOf(
       { model: 'BRISKO', logbook: logbook() },
-      { corruptionRate: 0.05, chunkSize: 'random' },
+      { corruptionRate: 0.05, chunkSize: [7, 300, 2048] },
     );
     const replayed = await syncInto(new ReplayDiveComputer(dump));
     expect(replayed.rows).toEqual(original.rows);
