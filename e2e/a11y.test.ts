@@ -228,4 +228,49 @@ describe.skipIf(!found.executable)('keyboard and screen readers, in Chromium', (
     await viewer.screenshot({ path: path.join(SCREENSHOT_DIR, 'a11y-viewer-cns.png') });
     expect(errors).toEqual([]);
   });
+
+  it('opens a freedive logbook by keyboard: sessions, their dives and the depth chart', async () => {
+    const page = await browser.newPage({ viewport: { width: 420, height: 600 } });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(demo.address);
+    await page.getByRole('dialog', { name: 'Getting started' }).waitFor();
+    await page.keyboard.press('Escape');
+    const card = page.getByRole('article', { name: /^C/ });
+    await card.waitFor({ timeout: 30_000 });
+    const label = (await card.getAttribute('aria-label'))!;
+    await tabTo(page, 'Sync', { card: label });
+    await page.keyboard.press('Enter');
+    await card.getByRole('progressbar', { name: `Sync progress of ${label}` }).waitFor();
+    await page.getByText('Device synced successfully.').waitFor({ timeout: 45_000 });
+
+    await tabTo(page, 'scan');
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('button', { name: `View dives of ${label}` }).waitFor();
+    const popup = page.waitForEvent('popup');
+    await tabTo(page, `View dives of ${label}`);
+    await page.keyboard.press('Enter');
+    const viewer = await popup;
+    viewer.on('pageerror', (error) => errors.push(error.message));
+    const sessions = viewer.getByRole('combobox', { name: 'Session' });
+    const dives = viewer.getByRole('combobox', { name: 'Dive' });
+    await sessions.waitFor({ timeout: 15_000 });
+    await viewer.getByRole('img', { name: 'Depth chart' }).waitFor();
+    const firstSession = await sessions.innerText();
+    const firstDive = await dives.innerText();
+
+    await tabTo(viewer, 'Next dive');
+    await viewer.keyboard.press('Enter');
+    await expect.poll(() => dives.innerText()).not.toBe(firstDive);
+    await tabTo(viewer, 'Next session', { backwards: true });
+    await viewer.keyboard.press('Enter');
+    await expect.poll(() => sessions.innerText()).not.toBe(firstSession);
+    await viewer.getByRole('img', { name: 'Depth chart' }).waitFor();
+    const snapshot = await viewer.locator('body').ariaSnapshot();
+    expect(snapshot).toContain('button "Previous session"');
+    expect(snapshot).toContain('button "Next session"');
+    expect(snapshot).toContain('button "Next dive"');
+    await viewer.screenshot({ path: path.join(SCREENSHOT_DIR, 'a11y-freedive-viewer.png') });
+    expect(errors).toEqual([]);
+  });
 });
