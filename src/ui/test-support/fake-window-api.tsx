@@ -65,6 +65,7 @@ export function fakeWindowApi(preferences: UserPreferencesRecord = {}): FakeWind
     getFreediveSessions: pending(),
     saveDive: vi.fn(async () => undefined),
     updateDiveComment: vi.fn(async () => undefined),
+    exportDives: pending(),
   };
   const userPreferences = {
     getUserPreferences: vi.fn(async () => preferences),
