@@ -2,15 +2,15 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestBleConnection } from '../machines/main/device/ble/test-connection';
+import { AnsweringConnection } from '../services/connectivity/testing/answering-connection';
 import { captureLogs } from '../services/logging';
 import { VirtualDiveComputer } from '../simulator';
 import { main } from '.';
 import { readImage, runUpdateSession, updateSummaryLine } from './update';
 
-function session(image: Uint8Array, set?: (connection: TestBleConnection) => void) {
+function session(image: Uint8Array, set?: (connection: AnsweringConnection) => void) {
   const device = new VirtualDiveComputer({ model: 'MORVEL' });
-  const connection = new TestBleConnection((frame) => device.answer(frame));
+  const connection = new AnsweringConnection((frame) => device.answer(frame));
   set?.(connection);
   const progress: string[] = [];
   const run = runUpdateSession({

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnyActorRef } from 'xstate';
 import { captureLogs } from '../../services/logging';
 import { VirtualDiveComputer } from '../../simulator';
-import { TestBleConnection } from '../main/device/ble/test-connection';
+import { AnsweringConnection } from '../../services/connectivity/testing/answering-connection';
 import { MachinesManager } from '../manager';
 import { RecordingMessages } from '../manager/recording-messages';
 import type { SyncDatabase } from '../main/sync/types';
@@ -11,7 +11,7 @@ import type { SyncDatabase } from '../main/sync/types';
 function setUp() {
   const make = (id: string, serialNumber: number) => {
     const device = new VirtualDiveComputer({ model: 'MORVEL', serialNumber });
-    return new TestBleConnection((frame) => device.answer(frame), id, `Morvel${serialNumber}`);
+    return new AnsweringConnection((frame) => device.answer(frame), id, `Morvel${serialNumber}`);
   };
   const slow = make('aa:aa', 1001);
   const quick = make('bb:bb', 1002);

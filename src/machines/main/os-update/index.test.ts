@@ -3,7 +3,7 @@ import { createActor, toPromise } from 'xstate';
 import type { DeviceType } from '../../../lib/utils';
 import { captureLogs } from '../../../services/logging';
 import { VirtualDiveComputer } from '../../../simulator';
-import { TestBleConnection } from '../device/ble/test-connection';
+import { AnsweringConnection } from '../../../services/connectivity/testing/answering-connection';
 import { EXCHANGE_RETRY_DELAY_MS, OSUpdateHandler, cutIntoBlocks } from '.';
 
 /** The command code and, for OS_UPLOAD, the block index of a frame, such as "14 1". */
@@ -19,7 +19,7 @@ function upload(
   damaged: Record<string, number> = {},
 ) {
   const device = new VirtualDiveComputer({ model: 'MORVEL' });
-  const connection = new TestBleConnection((frame) => {
+  const connection = new AnsweringConnection((frame) => {
     const answer = device.answer(frame);
     const key = step(frame);
     if ((damaged[key] ?? 0) > 0) {

@@ -6,7 +6,7 @@ import { MACHINE_MANAGER_ID } from '../../../manager/system';
 import { RESPONSE_TIMEOUT_MS } from '../../request-handler';
 import type { SyncDatabase } from '../../sync/types';
 import { HARDWARE_INFO_RETRY_DELAY_MS, BLEDeviceMachine } from '.';
-import { TestBleConnection } from './test-connection';
+import { AnsweringConnection } from '../../../../services/connectivity/testing/answering-connection';
 
 const ID = 'c4:7f:51:0a:1b:2c';
 
@@ -30,7 +30,7 @@ function said(received: Received[]): string[] {
 
 function run(options: { device?: VirtualDiveComputer; silent?: boolean; sync?: boolean } = {}) {
   const device = options.device ?? new VirtualDiveComputer({ model: 'MORVEL' });
-  const connection = new TestBleConnection((frame) =>
+  const connection = new AnsweringConnection((frame) =>
     options.silent ? undefined : device.answer(frame),
   );
   const received: Received[] = [];
