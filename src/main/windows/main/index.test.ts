@@ -1,5 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { StandInShell, type StandInWindow } from '../../../platform/shell/stand-in';
+import { UserPreferences } from '../../../services/user-preferences';
 import { makeParts, makePreferences } from '../../test-fixtures';
 import {
   DIVES_VIEWER_REQUESTS,
@@ -142,6 +146,34 @@ describe('MainWindow requests', () => {
   ] as const)('fails %s', async (_case, definition, args, error) => {
     const { ask } = setUp();
     await expect(ask(definition, ...args)).rejects.toThrow(error);
+  });
+
+  it('refuses a preference that is not JSON from a page, keeping the file as it was', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-main-prefs-'));
+    try {
+      const file = path.join(dir, 'user-preferences.json');
+      UserPreferences.useFile(file);
+      const shell = new StandInShell('win32');
+      new MainWindow({
+        shell,
+        preferences: UserPreferences,
+        isDevelopment: false,
+        ...makeParts(shell),
+      }).create();
+      const page = shell.created[0];
+      await page.request(userPreferences.set.channel, 'use-imperial-units', true);
+      const saved = readFileSync(file, 'utf8');
+      // the copies that reach the main side keep a BigInt, which JSON cannot write
+      await expect(page.request(userPreferences.set.channel, 'big', 10n)).rejects.toThrow(
+        'The preference big cannot hold a value of type bigint',
+      );
+      expect(readFileSync(file, 'utf8')).toBe(saved);
+      await page.request(userPreferences.set.channel, 'later', 'kept');
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ later: 'kept' });
+    } finally {
+      UserPreferences.useFile('user-preferences.json');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('fails a request from a window that has closed', async () => {
