@@ -98,12 +98,16 @@ function makeDataDir(): string {
   return dir;
 }
 
-/** Names, sizes and contents of everything in a folder, to see that nothing changed. */
+/**
+ * Names and contents of everything in a folder, to see that nothing changed. The log files are
+ * left out: the first run goes on writing its own lines while the second one is tried.
+ */
 function snapshot(dir: string): Record<string, string> {
   const result: Record<string, string> = {};
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
     const file = path.join(entry.parentPath, entry.name);
     const name = path.relative(dir, file);
+    if (name === 'logs' || name.startsWith(`logs${path.sep}`)) continue;
     result[name] = entry.isFile() ? readFileSync(file).toString('base64') : 'folder';
   }
   return result;
