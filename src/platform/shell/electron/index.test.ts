@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // A stand-in for the parts of Electron the shell uses; its binary is never started here.
@@ -98,7 +101,10 @@ const electron = await vi.hoisted(async () => {
       },
     },
     shell: { openExternal: vi.fn(async () => undefined), openPath: vi.fn(async () => '') },
-    dialog: { showErrorBox: vi.fn() },
+    dialog: {
+      showErrorBox: vi.fn(),
+      showSaveDialog: vi.fn(async () => ({ canceled: true, filePath: '' })),
+    },
   };
 });
 
@@ -340,5 +346,51 @@ describe('ElectronShell', () => {
     await expect(shell.openFolder('/gone')).rejects.toThrow('Failed to open path');
     Object.assign(process, { resourcesPath: '/app/resources' });
     expect(shell.getAssetPath('icon.png')).toBe('/app/resources/assets/icon.png');
+  });
+});
+
+describe('ElectronShell saving a file', () => {
+  const file = (text: string) => ({
+    suggestedName: 'B3202-dives.csv',
+    contentType: 'text/csv',
+    async *content() {
+      yield text;
+    },
+  });
+
+  it('asks with a save dialog over the window and writes nothing when it is cancelled', async () => {
+    const shell = makeShell();
+    const window = shell.createWindow(OPTIONS);
+    const content = vi.fn();
+    await expect(shell.saveFile(window, { ...file(''), content })).resolves.toEqual({
+      saved: false,
+    });
+    expect(content).not.toHaveBeenCalled();
+    const [owner, options] = electron.dialog.showSaveDialog.mock.calls.at(-1) as unknown as [
+      unknown,
+      { defaultPath: string; filters: unknown },
+    ];
+    expect(owner).toBeInstanceOf(electron.BrowserWindow);
+    expect(options).toEqual({
+      defaultPath: '/users/diver/downloads/B3202-dives.csv',
+      filters: [{ name: 'CSV', extensions: ['csv'] }],
+    });
+  });
+
+  it('writes the file where the diver chose', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'electron-save-'));
+    try {
+      const target = path.join(dir, 'mine.csv');
+      electron.dialog.showSaveDialog.mockResolvedValueOnce({ canceled: false, filePath: target });
+      const shell = makeShell();
+      const window = shell.createWindow(OPTIONS);
+      await expect(shell.saveFile(window, file('a,b\r\n'))).resolves.toEqual({
+        saved: true,
+        fileName: 'mine.csv',
+      });
+      expect(readFileSync(target, 'utf8')).toBe('a,b\r\n');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { ChevronDown, Download } from 'lucide-react';
+import { Download, LoaderCircle } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { useState } from 'react';
 import { toast } from 'sonner';
@@ -49,13 +49,18 @@ export function ExportMenu({ deviceId, diveId }: { deviceId: string; diveId?: nu
 
   return (
     <DropdownMenu.Root>
+      {/* An icon beside the selectors' arrows keeps the card's top row on one line. */}
       <DropdownMenu.Trigger
         disabled={busy}
-        className="no-drag flex h-8 items-center gap-2 rounded-md border border-line bg-raised px-3 text-sm outline-none hover:bg-line focus-visible:ring-2 focus-visible:ring-accent-soft disabled:text-faint"
+        aria-label={busy ? 'Exporting…' : 'Export'}
+        title={busy ? 'Exporting…' : 'Export'}
+        className="no-drag flex size-8 items-center justify-center rounded-md border border-line bg-raised outline-none hover:bg-line focus-visible:ring-2 focus-visible:ring-accent-soft disabled:opacity-50"
       >
-        <Download className="size-3.5 text-muted" aria-hidden />
-        {busy ? 'Exporting…' : 'Export'}
-        <ChevronDown className="size-3.5 text-muted" aria-hidden />
+        {busy ? (
+          <LoaderCircle className="size-4 animate-spin text-muted" aria-hidden />
+        ) : (
+          <Download className="size-4 text-muted" aria-hidden />
+        )}
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content
@@ -63,6 +68,9 @@ export function ExportMenu({ deviceId, diveId }: { deviceId: string; diveId?: nu
           sideOffset={4}
           className="no-drag z-50 min-w-44 rounded-lg border border-line bg-raised p-1 shadow-xl"
         >
+          <DropdownMenu.Label className="px-2 pt-1 pb-1.5 text-[10px] font-semibold tracking-wider text-faint uppercase">
+            Export
+          </DropdownMenu.Label>
           {EXPORT_CHOICES.map((choice) => (
             <DropdownMenu.Item
               key={choice.label}

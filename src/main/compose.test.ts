@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../services/database';
+import { exampleDive, exampleSession } from '../services/database/fixtures';
+import { windowDatabase } from './compose';
+
+let dir: string;
+let database: DatabaseService;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ulvo-compose-'));
+  database = new DatabaseService(path.join(dir, 'logbook.db'));
+  const { header, samples } = exampleDive('B3202', 17, 2);
+  await database.saveDive(header, samples);
+  const { session, dives } = exampleSession('C4303', 5, 2, 2);
+  await database.saveSession(session, dives);
+});
+afterEach(() => {
+  database.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function text(chunks: AsyncIterable<string | Uint8Array>): Promise<string> {
+  let all = '';
+  for await (const chunk of chunks) all += String(chunk);
+  return all;
+}
+
+describe("the windows' export", () => {
+  it('names the file after the device and the dive, and makes its content only when asked', async () => {
+    const windows = windowDatabase(database, '2.0.0');
+    const [dive] = await database.getDivesByDevice('B3202');
+    const one = await windows.prepareExport('B3202', 'uddf', dive!.id);
+    expect([one.suggestedName, one.contentType]).toEqual(['B3202-dive-17.uddf', 'application/xml']);
+    expect(await text(one.content())).toContain('<version>2.0.0</version>');
+
+    const [session] = await database.getSessionsByDevice('C4303', true);
+    const freedive = await windows.prepareExport('C4303', 'uddf', session!.dives![1]!.id);
+    expect(freedive.suggestedName).toBe('C4303-session-5-dive-2.uddf');
+    expect((await text(freedive.content())).match(/<dive id=/g)).toHaveLength(1);
+
+    const list = await windows.prepareExport('C4303', 'csv-dives');
+    expect([list.suggestedName, list.contentType]).toEqual(['C4303-dives.csv', 'text/csv']);
+    expect((await text(list.content())).split('\r\n')).toHaveLength(4);
+  });
+
+  it("refuses a dive id that is not one of the device's dives", async () => {
+    const windows = windowDatabase(database, '2.0.0');
+    const [session] = await database.getSessionsByDevice('C4303', true);
+    await expect(
+      windows.prepareExport('B3202', 'uddf', session!.dives![0]!.id! + 100),
+    ).rejects.toThrow(/B3202 has no dive with id/);
+  });
+});
