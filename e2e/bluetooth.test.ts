@@ -53,8 +53,15 @@ describe.skipIf(!found.executable)('the demo’s Bluetooth MORVEL in Chromium', 
   let address: string;
   let browser: Browser;
 
-  /** Steers the virtual MORVEL through the demo's standard input. */
-  const control = (line: string) => demo.stdin!.write(`${line}\n`);
+  const said: string[] = [];
+  /** Steers the virtual MORVEL through the demo's standard input; settles once the demo says so. */
+  const control = async (line: string, echo: string) => {
+    const before = said.length;
+    demo.stdin!.write(`${line}\n`);
+    await expect
+      .poll(() => said.slice(before).some((text) => text.includes(echo)), { timeout: 5000 })
+      .toBe(true);
+  };
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-e2e-ble-'));
@@ -78,12 +85,16 @@ describe.skipIf(!found.executable)('the demo’s Bluetooth MORVEL in Chromium', 
       {
         cwd: path.resolve(import.meta.dirname, '..'),
         env: environment,
-        stdio: ['pipe', 'pipe', 'inherit'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         detached: true,
       },
     );
     process.once('exit', () => {
       if (isRunning(demo)) signalGroup(demo, 'SIGKILL');
+    });
+    createInterface({ input: demo.stderr! }).on('line', (line) => {
+      said.push(line);
+      process.stderr.write(`${line}\n`);
     });
     address = await new Promise<string>((resolve, reject) => {
       const lines = createInterface({ input: demo.stdout! });
@@ -123,12 +134,12 @@ describe.skipIf(!found.executable)('the demo’s Bluetooth MORVEL in Chromium', 
     await shot(card, 'ble-ready');
 
     // A device that has not answered yet keeps the card connecting.
-    control('ble stop-answering');
+    await control('ble stop-answering', 'stops answering');
     await card.getByRole('button', { name: 'Connect' }).click();
     await card.getByText('Establishing connection').waitFor({ timeout: 10_000 });
     await expect(card.getByRole('button', { name: 'Connecting' }).isVisible()).resolves.toBe(true);
     await shot(card, 'ble-connecting');
-    control('ble start-answering');
+    await control('ble start-answering', 'answers again');
 
     await page.getByText('Device successfully connected.').waitFor({ timeout: 15_000 });
     await card.getByText('MORVEL', { exact: true }).waitFor();
@@ -153,7 +164,7 @@ describe.skipIf(!found.executable)('the demo’s Bluetooth MORVEL in Chromium', 
     await shot(card, 'ble-disconnected');
 
     // Out of range: forgotten at the first purge after the (shortened) purge age.
-    control('ble stop-advertising');
+    await control('ble stop-advertising', 'goes out of range');
     await card.waitFor({ state: 'detached', timeout: 30_000 });
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'ble-gone.png') });
     expect(errors).toEqual([]);
