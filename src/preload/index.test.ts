@@ -3,7 +3,7 @@ import {
   WINDOW_API_GLOBAL,
   WINDOW_NOTICES,
   WINDOW_REQUESTS,
-  type WindowApi,
+  type PackedWindowApi,
 } from '../contract/window';
 
 const electron = vi.hoisted(() => {
@@ -23,7 +23,7 @@ const electron = vi.hoisted(() => {
 vi.mock('electron', () => electron);
 await import('./index');
 
-const api = electron.exposed.get(WINDOW_API_GLOBAL) as WindowApi;
+const api = electron.exposed.get(WINDOW_API_GLOBAL) as PackedWindowApi;
 
 describe('preload', () => {
   it('exposes the four groups of the window API and nothing of Electron', () => {
@@ -43,7 +43,11 @@ describe('preload', () => {
       args: ['COM3', new Uint8Array([1])],
     });
     electron.ipcRenderer.invoke.mockResolvedValueOnce({ sampleFields: [], dives: [] } as never);
-    await expect(api.databaseService.getScubaDives('E1048', true)).resolves.toEqual([]);
+    // Packed as it came: the page decodes it in its own world (withRecordsApi).
+    await expect(api.databaseService.getScubaDives('E1048', true)).resolves.toEqual({
+      sampleFields: [],
+      dives: [],
+    });
     expect(electron.ipcRenderer.invoke).toHaveBeenLastCalledWith(
       WINDOW_REQUESTS.databaseService.getScubaDives.channel,
       'E1048',

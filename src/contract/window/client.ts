@@ -22,7 +22,12 @@ type AsyncGroup<G> = {
 };
 
 /** What a page sees: the four groups of operations. */
-export interface WindowApi {
+export interface WindowApi extends Omit<PackedWindowApi, 'databaseService'> {
+  databaseService: Omit<PackedWindowApi['databaseService'], keyof LogbookReads> & LogbookReads;
+}
+
+/** The operations as a shell carries them: the two logbook reads answer with packed samples. */
+export interface PackedWindowApi {
   messages: {
     onMessage(callback: (text: string) => void): Unsubscribe;
     onDeviceId(callback: (deviceId: string) => void): Unsubscribe;
@@ -31,8 +36,7 @@ export interface WindowApi {
   appActions: AsyncGroup<WindowRequests['appActions']> & {
     onBlePairingAwaitingPin(callback: () => void): Unsubscribe;
   };
-  databaseService: Omit<AsyncGroup<WindowRequests['databaseService']>, keyof LogbookReads> &
-    LogbookReads;
+  databaseService: AsyncGroup<WindowRequests['databaseService']>;
 }
 
 /** The name under which the Electron preload exposes the API on the page's `window`. */
@@ -55,8 +59,8 @@ function asyncGroup<G extends Record<string, { readonly channel: string }>>(
   return result as AsyncGroup<G>;
 }
 
-/** Builds the page's API over a transport; the same code serves both shells. */
-export function createWindowApi(transport: WindowTransport): WindowApi {
+/** Builds the operations over a transport; the same code serves both shells. */
+export function createWindowApi(transport: WindowTransport): PackedWindowApi {
   return {
     messages: {
       onMessage: (callback) =>
@@ -72,21 +76,26 @@ export function createWindowApi(transport: WindowTransport): WindowApi {
       onBlePairingAwaitingPin: (callback) =>
         transport.subscribe(WINDOW_NOTICES.blePairingAwaitingPin.channel, () => callback()),
     },
+    databaseService: asyncGroup(WINDOW_REQUESTS.databaseService, transport),
+  };
+}
+
+/**
+ * The page's API: the logbook reads hand out records whose samples are decoded when first read.
+ * It is made in the page's own world: the Electron preload's bridge copies what crosses it and
+ * would read, and so decode, every dive's samples on the way.
+ */
+export function withRecordsApi(api: PackedWindowApi): WindowApi {
+  const { databaseService } = api;
+  return {
+    ...api,
     databaseService: {
-      ...asyncGroup(WINDOW_REQUESTS.databaseService, transport),
+      ...databaseService,
       getScubaDives: async (...args) =>
-        unpackScubaDives(
-          (await transport.invoke(
-            WINDOW_REQUESTS.databaseService.getScubaDives.channel,
-            args,
-          )) as PackedScubaDives,
-        ),
+        unpackScubaDives((await databaseService.getScubaDives(...args)) as PackedScubaDives),
       getFreediveSessions: async (...args) =>
         unpackFreediveSessions(
-          (await transport.invoke(
-            WINDOW_REQUESTS.databaseService.getFreediveSessions.channel,
-            args,
-          )) as PackedFreediveSessions,
+          (await databaseService.getFreediveSessions(...args)) as PackedFreediveSessions,
         ),
     },
   };

@@ -1,8 +1,10 @@
 import { decodeMessage } from '../../lib/message-codec';
 import {
   createWindowApi,
+  withRecordsApi,
   WEB_WINDOW_NOTICES,
   WINDOW_API_GLOBAL,
+  type PackedWindowApi,
   type Unsubscribe,
   type WindowApi,
 } from '../../contract/window';
@@ -22,9 +24,11 @@ const connectionLostListeners = new Set<() => void>();
  */
 export function getWindowApi(): WindowApi {
   if (api) return api;
-  const exposed = (window as unknown as Record<string, WindowApi | undefined>)[WINDOW_API_GLOBAL];
+  const exposed = (window as unknown as Record<string, PackedWindowApi | undefined>)[
+    WINDOW_API_GLOBAL
+  ];
   if (exposed) {
-    api = exposed;
+    api = withRecordsApi(exposed);
     return api;
   }
   // The shell turned the printed address's token into this page's session cookie already.
@@ -51,7 +55,7 @@ export function getWindowApi(): WindowApi {
     link.click();
     link.remove();
   });
-  api = createWindowApi(transport);
+  api = withRecordsApi(createWindowApi(transport));
   return api;
 }
 
