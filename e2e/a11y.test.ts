@@ -1,13 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumLaunchArgs, findChromiumForTests } from './chromium';
-import { startDemo, type DemoRun } from './demo-run';
+import { type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromiumOrSkip, demoInChromium, SCREENSHOT_DIR } from './demo-run';
 
-/** Screenshots are kept here for a person to look at. */
-const SCREENSHOT_DIR = path.join(tmpdir(), 'ulvo-sync-e2e');
 /** More Tab presses than either page has stops: a control not reached by then is unreachable. */
 const MAX_TAB_STOPS = 40;
 
@@ -92,40 +87,21 @@ async function controlBoxes(page: Page): Promise<{ name: string; box: Box }[]> {
   return found;
 }
 
-const found = findChromiumForTests();
-if (!found.executable) {
-  if (process.env.CI === 'true') throw new Error(`Chromium is required under CI: ${found.reason}`);
-  console.warn(`[e2e] skipped the browser tests: ${found.reason}`);
-}
+const executable = chromiumOrSkip('the browser tests');
 
-describe.skipIf(!found.executable)('keyboard and screen readers, in Chromium', () => {
-  let demo: DemoRun;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    // No preferences file: the defaults open the guide at start.
-    demo = await startDemo();
-    browser = await chromium.launch({
-      executablePath: found.executable,
-      args: chromiumLaunchArgs(),
-    });
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await demo?.stop();
-  });
+describe.skipIf(!executable)('keyboard and screen readers, in Chromium', () => {
+  // No preferences file: the defaults open the guide at start.
+  const run = demoInChromium(executable);
 
   it('runs by keyboard alone: guide, sync, history, viewer, next dive and the CNS chart', async () => {
-    const page = await browser.newPage({ viewport: { width: 420, height: 600 } });
+    const page = await run.browser.newPage({ viewport: { width: 420, height: 600 } });
     const errors: string[] = [];
     const watch = (target: Page) => {
       target.on('pageerror', (error) => errors.push(error.message));
       target.on('console', (message) => errors.push(`${message.type()}: ${message.text()}`));
     };
     watch(page);
-    await page.goto(demo.address);
+    await page.goto(run.demo.address);
 
     // The guide opened at start is a modal dialog that holds the focus.
     const guide = page.getByRole('dialog', { name: 'Getting started' });
@@ -230,10 +206,10 @@ describe.skipIf(!found.executable)('keyboard and screen readers, in Chromium', (
   });
 
   it('opens a freedive logbook by keyboard: sessions, their dives and the depth chart', async () => {
-    const page = await browser.newPage({ viewport: { width: 420, height: 600 } });
+    const page = await run.browser.newPage({ viewport: { width: 420, height: 600 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(demo.address);
+    await page.goto(run.demo.address);
     await page.getByRole('dialog', { name: 'Getting started' }).waitFor();
     await page.keyboard.press('Escape');
     const card = page.getByRole('article', { name: /^C/ });

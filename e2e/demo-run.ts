@@ -1,17 +1,63 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { chromiumLaunchArgs, findChromiumForTests } from './chromium';
 
-const ADDRESS_LINE = /^Ulvo\|sync is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/;
+const ROOT = path.resolve(import.meta.dirname, '..');
+const ADDRESS_LINE = /^Ulvo\|sync is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
 /** How long the demo may take to close its ports and database before it is killed. */
 const STOP_GRACE_MS = 10_000;
+/** Screenshots are kept here for a person to look at. */
+export const SCREENSHOT_DIR = path.join(tmpdir(), 'ulvo-sync-e2e');
+/** Preferences under which the getting-started guide does not cover the device list. */
+export const QUIET_PREFERENCES = {
+  'show-instructions-at-startup': false,
+  'use-imperial-units': false,
+} as const;
+
+export interface DemoOptions {
+  /** The preferences file to write into the data folder; none leaves the defaults. */
+  preferences?: Record<string, boolean>;
+  /** A data folder of the test's own, kept when the demo stops; else a throw-away one. */
+  dataDir?: string;
+  /** The fresh data folder's name starts with this. */
+  dataDirPrefix?: string;
+  /** `--platform` for the demo to stand in for. */
+  platform?: string;
+  /** Further arguments, after the data folder. */
+  args?: string[];
+  /** Let the demo open its (stand-in) browser instead of passing `--no-browser`. */
+  browser?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Runs the main side as one process, without the page build `npm run demo` does first: its id
+   * is then the application's, and a kill ends it.
+   */
+  direct?: boolean;
+  /** Keep standard input open, for `DemoRun.send`. */
+  stdin?: boolean;
+  /** What the demo writes on standard error: shown as it comes (default), kept, or both. */
+  stderr?: 'show' | 'keep' | 'show-and-keep';
+  /** Every line the demo prints on standard output. */
+  onLine?: (line: string) => void;
+}
 
 export interface DemoRun {
   address: string;
+  port: number;
+  token: string;
   dataDir: string;
-  stop(): Promise<void>;
+  child: ChildProcess;
+  /** The lines written on standard error, when they are kept. */
+  stderr: string[];
+  /** A line on the demo's standard input (with `stdin: true`). */
+  send(line: string): void;
+  /** Ends the whole process group: asked first (or killed, for SIGKILL), killed when late. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 function isRunning(child: ChildProcess): boolean {
@@ -27,53 +73,138 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/**
- * `npm run demo -- --no-browser` in a throw-away data folder, with the given preferences file (or
- * none, for the defaults); resolves once the address is printed.
- */
-export async function startDemo(preferences?: Record<string, boolean>): Promise<DemoRun> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-e2e-data-'));
-  if (preferences) {
-    writeFileSync(path.join(dataDir, 'user-preferences.json'), JSON.stringify(preferences));
-  }
+/** Starts the demo in `dataDir` without waiting for anything; see `DemoOptions`. */
+export function spawnDemo(dataDir: string, options: DemoOptions = {}): ChildProcess {
+  const args = [
+    ...(options.browser ? [] : ['--no-browser']),
+    ...(options.platform ? ['--platform', options.platform] : []),
+    '--data-dir',
+    dataDir,
+    ...(options.args ?? []),
+  ];
   // Vitest's NODE_ENV=test would make the page build a development one, unlike a diver's run.
   const { NODE_ENV: _testMode, ...environment } = process.env;
-  const demo = spawn('npm', ['run', 'demo', '--', '--no-browser', '--data-dir', dataDir], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: environment,
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const [command, commandArgs] = options.direct
+    ? [process.execPath, ['--import', 'tsx', 'src/main/demo.ts', ...args]]
+    : ['npm', ['run', 'demo', '--', ...args]];
+  const child = spawn(command, commandArgs, {
+    cwd: ROOT,
+    env: { ...environment, ...options.env },
+    stdio: [
+      options.stdin ? 'pipe' : 'ignore',
+      'pipe',
+      (options.stderr ?? 'show') === 'show' ? 'inherit' : 'pipe',
+    ],
     detached: true,
   });
   // A test run that is cut short must not leave the demo serving behind it.
   process.once('exit', () => {
-    if (isRunning(demo)) signalGroup(demo, 'SIGKILL');
+    if (isRunning(child)) signalGroup(child, 'SIGKILL');
   });
-  const address = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: demo.stdout! });
-    lines.on('line', (line) => {
-      const match = ADDRESS_LINE.exec(line);
-      if (match) resolve(match[1]!);
+  return child;
+}
+
+/** Starts the demo (`npm run demo -- --no-browser`, by default); resolves once it serves. */
+export async function startDemo(options: DemoOptions = {}): Promise<DemoRun> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir =
+    options.dataDir ??
+    mkdtempSync(path.join(tmpdir(), options.dataDirPrefix ?? 'ulvo-sync-e2e-data-'));
+  if (options.preferences) {
+    writeFileSync(path.join(dataDir, 'user-preferences.json'), JSON.stringify(options.preferences));
+  }
+  const child = spawnDemo(dataDir, options);
+  const stderr: string[] = [];
+  if (child.stderr) {
+    createInterface({ input: child.stderr }).on('line', (line) => {
+      stderr.push(line);
+      if (options.stderr === 'show-and-keep') process.stderr.write(`${line}\n`);
     });
-    demo.once('exit', (code) => reject(new Error(`the demo exited with ${code} before serving`)));
+  }
+  const served = await new Promise<RegExpExecArray>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = ADDRESS_LINE.exec(line);
+      if (match) resolve(match);
+      options.onLine?.(line);
+    });
+    child.once('exit', (code) => {
+      const said = stderr.length > 0 ? `: ${stderr.join('\n')}` : '';
+      reject(new Error(`the demo exited with ${code} before serving${said}`));
+    });
   });
   return {
-    address,
+    address: served[1]!,
+    port: Number(served[2]),
+    token: served[3]!,
     dataDir,
-    async stop() {
-      if (demo.pid && isRunning(demo)) {
-        const exited = new Promise<void>((resolve) => demo.once('exit', () => resolve()));
-        signalGroup(demo, 'SIGTERM');
+    child,
+    stderr,
+    send(line) {
+      child.stdin!.write(`${line}\n`);
+    },
+    async stop(signal = 'SIGTERM') {
+      if (child.pid && isRunning(child)) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        signalGroup(child, signal);
         let timer: ReturnType<typeof setTimeout> | undefined;
         const late = new Promise<'late'>((resolve) => {
           timer = setTimeout(() => resolve('late'), STOP_GRACE_MS);
         });
         if ((await Promise.race([exited, late])) === 'late') {
-          signalGroup(demo, 'SIGKILL');
+          signalGroup(child, 'SIGKILL');
           await exited;
         }
         clearTimeout(timer);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Chromium for a browser test file: under CI a missing one fails the run; elsewhere the file's
+ * tests are skipped with a notice naming `what`.
+ */
+export function chromiumOrSkip(what: string): string | undefined {
+  const found = findChromiumForTests();
+  if (!found.executable) {
+    if (process.env.CI === 'true')
+      throw new Error(`Chromium is required under CI: ${found.reason}`);
+    console.warn(`[e2e] skipped ${what}: ${found.reason}`);
+  }
+  return found.executable;
+}
+
+export async function launchChromium(executable: string | undefined): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: executable, args: chromiumLaunchArgs() });
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  return browser;
+}
+
+/**
+ * One demo and one Chromium for the tests of a `describe` block: started before them, stopped
+ * after them. Read `demo` and `browser` inside the tests.
+ */
+export function demoInChromium(
+  executable: string | undefined,
+  options: DemoOptions = {},
+): { readonly demo: DemoRun; readonly browser: Browser } {
+  let demo: DemoRun | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    demo = await startDemo(options);
+    browser = await launchChromium(executable);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await demo?.stop();
+  });
+  return {
+    get demo() {
+      return demo!;
+    },
+    get browser() {
+      return browser!;
     },
   };
 }

@@ -1,57 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { WINDOWS_USER_AGENT } from '../src/main/demo-windows';
-import { chromiumLaunchArgs, findChromiumForTests } from './chromium';
+import { chromiumOrSkip, demoInChromium, QUIET_PREFERENCES, SCREENSHOT_DIR } from './demo-run';
 
-const ADDRESS_LINE = /^Ulvo\|sync is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)$/;
 const PASSKEY_LINE = /^Virtual dive computer (\w+) shows the PIN (\d{6})$/;
-/** Screenshots are kept here for a person to look at. */
-const SCREENSHOT_DIR = path.join(tmpdir(), 'ulvo-sync-e2e');
-const STOP_GRACE_MS = 10_000;
 
-function isRunning(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null;
-}
+const executable = chromiumOrSkip('the pairing browser test');
 
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-child.pid!, signal);
-  } catch {
-    // the group has already gone
-  }
-}
-
-async function stopDemo(child: ChildProcess): Promise<void> {
-  if (!child.pid || !isRunning(child)) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  signalGroup(child, 'SIGTERM');
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), STOP_GRACE_MS);
-  });
-  if ((await Promise.race([exited, late])) === 'late') {
-    signalGroup(child, 'SIGKILL');
-    await exited;
-  }
-  clearTimeout(timer);
-}
-
-const found = findChromiumForTests();
-if (!found.executable) {
-  if (process.env.CI === 'true') throw new Error(`Chromium is required under CI: ${found.reason}`);
-  console.warn(`[e2e] skipped the pairing browser test: ${found.reason}`);
-}
-
-describe.skipIf(!found.executable)('npm run demo -- --platform windows in Chromium', () => {
-  let dataDir: string;
-  let demo: ChildProcess;
-  let address: string;
-  let browser: Browser;
+describe.skipIf(!executable)('npm run demo -- --platform windows in Chromium', () => {
   /** The passkeys the virtual dive computer has shown, in order, as its screen lines on stdout. */
   const shown: { deviceId: string; pin: string }[] = [];
   let nextShown: (() => void) | undefined;
@@ -67,56 +24,23 @@ describe.skipIf(!found.executable)('npm run demo -- --platform windows in Chromi
     });
   }
 
-  beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-e2e-pairing-'));
-    writeFileSync(
-      path.join(dataDir, 'user-preferences.json'),
-      JSON.stringify({ 'show-instructions-at-startup': false, 'use-imperial-units': false }),
-    );
-    const { NODE_ENV: _testMode, ...environment } = process.env;
-    demo = spawn(
-      'npm',
-      ['run', 'demo', '--', '--no-browser', '--platform', 'windows', '--data-dir', dataDir],
-      {
-        cwd: path.resolve(import.meta.dirname, '..'),
-        env: environment,
-        stdio: ['ignore', 'pipe', 'inherit'],
-        detached: true,
-      },
-    );
-    process.once('exit', () => {
-      if (isRunning(demo)) signalGroup(demo, 'SIGKILL');
-    });
-    address = await new Promise<string>((resolve, reject) => {
-      const lines = createInterface({ input: demo.stdout! });
-      lines.on('line', (line) => {
-        const served = ADDRESS_LINE.exec(line);
-        if (served) resolve(served[1]);
-        const passkey = PASSKEY_LINE.exec(line);
-        if (passkey) {
-          shown.push({ deviceId: passkey[1], pin: passkey[2] });
-          const waiting = nextShown;
-          nextShown = undefined;
-          waiting?.();
-        }
-      });
-      demo.once('exit', (code) => reject(new Error(`the demo exited with ${code} before serving`)));
-    });
-    browser = await chromium.launch({
-      executablePath: found.executable,
-      args: chromiumLaunchArgs(),
-    });
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    if (demo) await stopDemo(demo);
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  const run = demoInChromium(executable, {
+    preferences: QUIET_PREFERENCES,
+    dataDirPrefix: 'ulvo-sync-e2e-pairing-',
+    platform: 'windows',
+    onLine(line) {
+      const passkey = PASSKEY_LINE.exec(line);
+      if (passkey) {
+        shown.push({ deviceId: passkey[1], pin: passkey[2] });
+        const waiting = nextShown;
+        nextShown = undefined;
+        waiting?.();
+      }
+    },
   });
 
   it('pairs the unbonded Bluetooth device with its PIN, refusing a wrong one, then connects it', async () => {
-    const context = await browser.newContext({
+    const context = await run.browser.newContext({
       viewport: { width: 420, height: 640 },
       userAgent: WINDOWS_USER_AGENT,
     });
@@ -129,7 +53,7 @@ describe.skipIf(!found.executable)('npm run demo -- --platform windows in Chromi
     watch(page);
     const shot = (name: string) =>
       page.screenshot({ path: path.join(SCREENSHOT_DIR, `pairing-${name}.png`) });
-    await page.goto(address);
+    await page.goto(run.demo.address);
 
     const card = page.getByRole('article', { name: 'E1048' });
     await card.getByText('Ready to connect').waitFor({ timeout: 30_000 });

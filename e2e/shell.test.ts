@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
   chmodSync,
   existsSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -13,74 +12,40 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { chromiumLaunchArgs, findChromiumForTests } from './chromium';
+import {
+  chromiumOrSkip,
+  launchChromium,
+  QUIET_PREFERENCES,
+  SCREENSHOT_DIR,
+  spawnDemo,
+  startDemo,
+  type DemoOptions,
+  type DemoRun,
+} from './demo-run';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const ADDRESS_LINE = /^Ulvo\|sync is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
-const SCREENSHOT_DIR = path.join(tmpdir(), 'ulvo-sync-e2e');
 const ALREADY_RUNNING = 'Ulvo|sync is already running for this data folder.';
 
-interface Demo {
-  child: ChildProcess;
-  address: string;
-  port: number;
-  token: string;
-  stderr: string[];
-}
+/** The demos of the running test, stopped after it. */
+const demos: DemoRun[] = [];
 
-const running = new Set<ChildProcess>();
-
-function isRunning(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null;
-}
-
-/** The demo's main side itself, without the page build that `npm run demo` does first. */
-function spawnDemo(dataDir: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  // Vitest's NODE_ENV=test would make the page a development one, unlike a diver's run.
-  const { NODE_ENV: _testMode, ...environment } = process.env;
-  // One process, as a diver's run is: its id is the application's, and a kill ends it.
-  const command = ['--import', 'tsx', 'src/main/demo.ts', '--data-dir', dataDir, ...args];
-  const child = spawn(process.execPath, command, {
-    cwd: ROOT,
-    env: { ...environment, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  child.once('exit', () => running.delete(child));
-  return child;
-}
-
-async function startDemo(dataDir: string, args: string[], env?: NodeJS.ProcessEnv) {
-  const child = spawnDemo(dataDir, args, env);
-  const stderr: string[] = [];
-  createInterface({ input: child.stderr! }).on('line', (line) => stderr.push(line));
-  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const found = ADDRESS_LINE.exec(line);
-      if (found) resolve(found);
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the demo exited with ${code} before serving: ${stderr.join('\n')}`)),
-    );
-  });
-  return { child, address: match[1], port: Number(match[2]), token: match[3], stderr } as Demo;
-}
-
-async function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (!isRunning(child)) return;
-  const exited = once(child, 'exit');
-  child.kill(signal);
-  await exited;
+/**
+ * The demo's main side itself, without the page build that `npm run demo` does first: one
+ * process, as a diver's run is, so its id is the application's and a kill ends it.
+ */
+async function startShellDemo(dataDir: string, options: DemoOptions = {}): Promise<DemoRun> {
+  const demo = await startDemo({ dataDir, direct: true, stderr: 'keep', ...options });
+  demos.push(demo);
+  return demo;
 }
 
 /** Runs a start to its end: its exit code and what it wrote on standard error. */
 async function runToEnd(dataDir: string): Promise<{ code: number | null; stderr: string }> {
-  const child = spawnDemo(dataDir, ['--no-browser']);
+  const child = spawnDemo(dataDir, { direct: true, stderr: 'keep' });
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdout!.resume();
@@ -91,10 +56,7 @@ async function runToEnd(dataDir: string): Promise<{ code: number | null; stderr:
 /** A data folder whose guide does not cover the device list. */
 function makeDataDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-sync-e2e-shell-'));
-  writeFileSync(
-    path.join(dir, 'user-preferences.json'),
-    JSON.stringify({ 'show-instructions-at-startup': false, 'use-imperial-units': false }),
-  );
+  writeFileSync(path.join(dir, 'user-preferences.json'), JSON.stringify(QUIET_PREFERENCES));
   return dir;
 }
 
@@ -115,7 +77,7 @@ function snapshot(dir: string): Record<string, string> {
 
 /** Opens a WebSocket to the shell as anything could, and says how the shell answered. */
 async function socketStatus(
-  demo: Demo,
+  demo: DemoRun,
   { cookie, query = '', origin }: { cookie?: string; query?: string; origin: string },
 ): Promise<number> {
   const client = new WebSocket(`ws://127.0.0.1:${demo.port}/ws${query}`, {
@@ -137,13 +99,9 @@ async function cards(page: Page, models: string[], timeout: number): Promise<voi
   }
 }
 
-const found = findChromiumForTests();
-if (!found.executable) {
-  if (process.env.CI === 'true') throw new Error(`Chromium is required under CI: ${found.reason}`);
-  console.warn(`[e2e] skipped the web shell's browser tests: ${found.reason}`);
-}
+const executable = chromiumOrSkip("the web shell's browser tests");
 
-describe.skipIf(!found.executable)('the web shell', () => {
+describe.skipIf(!executable)('the web shell', () => {
   let browser: Browser;
   const dirs: string[] = [];
 
@@ -151,19 +109,11 @@ describe.skipIf(!found.executable)('the web shell', () => {
     if (!existsSync(path.join(ROOT, 'dist', 'index.html'))) {
       throw new Error('The page is not built: run npm run build:ui before the browser tests');
     }
-    browser = await chromium.launch({
-      executablePath: found.executable,
-      args: chromiumLaunchArgs(),
-    });
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    // A run cut short must not leave a demo serving behind it.
-    process.once('exit', () => {
-      for (const child of running) child.kill('SIGKILL');
-    });
+    browser = await launchChromium(executable);
   });
 
   afterEach(async () => {
-    await Promise.all([...running].map((child) => stop(child)));
+    await Promise.all(demos.splice(0).map((demo) => demo.stop()));
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -182,7 +132,10 @@ describe.skipIf(!found.executable)('the web shell', () => {
       `#!/bin/sh\nout="${launches}/launch-$$"\nprintf '%s\\n' "$@" > "$out.tmp" && mv "$out.tmp" "$out.txt"\nexec sleep 300\n`,
     );
     chmodSync(standIn, 0o755);
-    const demo = await startDemo(dataDir, [], { CHROMIUM_PATH: standIn });
+    const demo = await startShellDemo(dataDir, {
+      browser: true,
+      env: { CHROMIUM_PATH: standIn },
+    });
 
     const launchFiles = async (count: number) => {
       for (let waited = 0; waited < 15_000; waited += 100) {
@@ -276,7 +229,7 @@ describe.skipIf(!found.executable)('the web shell', () => {
   it('lets one run have a data folder: a second start exits 1 and changes nothing, and a killed run is succeeded', async () => {
     const dataDir = makeDataDir();
     dirs.push(dataDir);
-    const first = await startDemo(dataDir, ['--no-browser']);
+    const first = await startShellDemo(dataDir);
     // the first run's page starts its devices and opens its ports
     const page = await browser.newPage();
     await page.goto(first.address);
@@ -304,14 +257,14 @@ describe.skipIf(!found.executable)('the web shell', () => {
     );
 
     // A run that is killed leaves its lock behind; the next start takes it over.
-    await stop(first.child, 'SIGKILL');
+    await first.stop('SIGKILL');
     expect(existsSync(path.join(dataDir, 'ulvo-sync.lock'))).toBe(true);
-    const next = await startDemo(dataDir, ['--no-browser']);
+    const next = await startShellDemo(dataDir);
     const again = await browser.newPage();
     await again.goto(next.address);
     await cards(again, ['LANTOR', 'FELMO'], 30_000);
     await again.close();
-    await stop(next.child);
+    await next.stop();
     expect(next.child.exitCode).toBe(0);
     expect(existsSync(path.join(dataDir, 'ulvo-sync.lock'))).toBe(false);
   });
@@ -319,7 +272,7 @@ describe.skipIf(!found.executable)('the web shell', () => {
   it('shows a page reloaded during a sync how far the sync has come', async () => {
     const dataDir = makeDataDir();
     dirs.push(dataDir);
-    const demo = await startDemo(dataDir, ['--no-browser']);
+    const demo = await startShellDemo(dataDir);
     const page = await browser.newPage({ viewport: { width: 420, height: 600 } });
     await page.goto(demo.address);
     await cards(page, ['LANTOR', 'FELMO'], 30_000);
