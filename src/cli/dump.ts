@@ -8,6 +8,7 @@ import { createSystemSerialPlatform, type SerialPlatform } from '../platform/ser
 import { ConnectionState } from '../services/connectivity/interface';
 import { PORT_OPTIONS, SerialConnection } from '../services/connectivity/serial';
 import { writeFileAtomically } from '../platform/os/write-file-atomically';
+import { heldPortMessage, portHolder } from '../services/held-ports';
 import { logger } from '../services/logging';
 import { createSimulator } from '../simulator';
 import { createVirtualLogbook } from '../simulator/logbook';
@@ -142,7 +143,11 @@ export const command: CliCommand = {
     // Checked before the device is asked anything: a full dump takes a while.
     const outPath = checkOutputPath(values.out);
     const target = chooseTarget(values);
-    setUpEnvironment(values);
+    const paths = setUpEnvironment(values);
+    // Before the port is opened: opening it would toggle its control lines under the
+    // application's exchange.
+    const holder = values.port === undefined ? undefined : portHolder(paths.userData, values.port);
+    if (holder !== undefined) throw new CliFailure(heldPortMessage(values.port!, holder));
 
     const connection = new SerialConnection(
       { ...PORT_OPTIONS, path: target.path },

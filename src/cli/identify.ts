@@ -6,6 +6,7 @@ import { DeviceInfoRequest } from '../models/request/device-info';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { PORT_OPTIONS, SerialConnection } from '../services/connectivity/serial';
+import { heldPortMessage, portHolder } from '../services/held-ports';
 import { logger } from '../services/logging';
 import { createSimulator } from '../simulator';
 import type { CliCommand } from '.';
@@ -217,7 +218,11 @@ export const command: CliCommand = {
     // Every word is checked before anything is made (directories, a simulator, a port).
     parseLogLevel(values['log-level']);
     const target = chooseTarget(values);
-    setUpEnvironment(values);
+    const paths = setUpEnvironment(values);
+    // Before the port is opened: opening it would toggle its control lines under the
+    // application's exchange.
+    const holder = values.port === undefined ? undefined : portHolder(paths.userData, values.port);
+    if (holder !== undefined) throw new CliFailure(heldPortMessage(values.port!, holder));
 
     const connection = new SerialConnection(
       { ...PORT_OPTIONS, path: target.path },

@@ -176,7 +176,7 @@ describe('a port another program holds', () => {
       command.run(['--port', '/dev/ttyUSB0', '--db', path.join(dir, 'x.db'), '--data-dir', dir]),
     ).rejects.toThrow(
       new CliFailure(
-        `/dev/ttyUSB0 is in use by the running Ulvo|sync application (process ${process.ppid}): sync it from the application's window, or quit the application first`,
+        `/dev/ttyUSB0 is in use by the running Ulvo|sync application (process ${process.ppid}): use the device from the application's window, or quit the application first`,
       ),
     );
     expect(existsSync(path.join(dir, 'x.db'))).toBe(false);

@@ -43,7 +43,7 @@ describe('held ports', () => {
     expect(portHolder(dir, link)).toBe(OTHER_RUN);
     expect(portHolder(dir, port)).toBe(OTHER_RUN);
     expect(heldPortMessage(link, OTHER_RUN)).toBe(
-      `${link} is in use by the running Ulvo|sync application (process ${OTHER_RUN}): sync it from the application's window, or quit the application first`,
+      `${link} is in use by the running Ulvo|sync application (process ${OTHER_RUN}): use the device from the application's window, or quit the application first`,
     );
   });
 

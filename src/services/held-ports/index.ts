@@ -92,5 +92,5 @@ export function portHolder(userDataDir: string, portPath: string): number | unde
 }
 
 export function heldPortMessage(portPath: string, pid: number): string {
-  return `${portPath} is in use by the running Ulvo|sync application (process ${pid}): sync it from the application's window, or quit the application first`;
+  return `${portPath} is in use by the running Ulvo|sync application (process ${pid}): use the device from the application's window, or quit the application first`;
 }
