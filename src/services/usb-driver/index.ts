@@ -1,5 +1,6 @@
 import type { CommandRunner } from '../../platform/process';
 import { TARGET_PORTS } from '../connectivity/serial';
+import { withTimeLimit } from '../../lib/with-time-limit';
 import { logger } from '../logging';
 
 export type UsbDriverStatus = 'ok' | 'no-device' | 'driver-missing';
@@ -93,25 +94,6 @@ export function classifyWindowsDevices(output: string): UsbDriverStatus {
   return broken ? 'driver-missing' : 'ok';
 }
 
-function withTimeLimit<T>(work: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what} did not finish within ${PROBE_TIMEOUT_MS} ms`)),
-      PROBE_TIMEOUT_MS,
-    );
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 /**
  * Tells whether a dive computer's USB bridge chip is plugged in and has a working driver. Results
  * are reused for a short while and concurrent asks share one probe, so pages may ask often.
@@ -187,7 +169,11 @@ export class UsbDriverProbe {
     options: Parameters<CommandRunner>[2],
   ): Promise<string> {
     // The runner kills the command at its limit; this limit also holds for a runner that does not.
-    const result = await withTimeLimit(this.options.run(program, args, options), program);
+    const result = await withTimeLimit(
+      this.options.run(program, args, options),
+      PROBE_TIMEOUT_MS,
+      program,
+    );
     if (result.exitCode !== 0) {
       const detail = result.stderr.trim();
       throw new Error(`${program} exited with ${result.exitCode}${detail ? `: ${detail}` : ''}`);

@@ -13,6 +13,7 @@ import {
   type BondState,
   type Protection,
 } from './helper';
+import { withTimeLimit } from '../../../../lib/with-time-limit';
 
 export type { BondState, Protection } from './helper';
 
@@ -62,25 +63,6 @@ interface ActiveHelper {
   pins: Set<string>;
 }
 
-function withTimeLimit<T>(work: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what} did not finish within ${PROBE_TIMEOUT_MS} ms`)),
-      PROBE_TIMEOUT_MS,
-    );
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 /**
  * Bond and protection probes and the PIN pairing that Windows needs before a dive computer's
  * encrypted characteristic can be read. On other systems everything answers at once: they bond
@@ -105,6 +87,7 @@ export class WindowsPairing {
           ['-NoProfile', '-NonInteractive', '-Command', bondProbeScript()],
           { timeoutMs: PROBE_TIMEOUT_MS },
         ),
+        PROBE_TIMEOUT_MS,
         'powershell.exe',
       );
       // A script that failed has listed nothing, which is not the same as "no bond".
@@ -126,6 +109,7 @@ export class WindowsPairing {
         this.options.run(helper, ['--status', helperAddress(connectionId)], {
           timeoutMs: PROBE_TIMEOUT_MS,
         }),
+        PROBE_TIMEOUT_MS,
         helper,
       );
       if (result.exitCode !== 0) {
