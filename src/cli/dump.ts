@@ -8,7 +8,6 @@ import { createSystemSerialPlatform, type SerialPlatform } from '../platform/ser
 import { ConnectionState } from '../services/connectivity/interface';
 import { PORT_OPTIONS, SerialConnection } from '../services/connectivity/serial';
 import { writeFileAtomically } from '../platform/os/write-file-atomically';
-import { heldPortMessage, portHolder } from '../services/held-ports';
 import { logger } from '../services/logging';
 import { createSimulator } from '../simulator';
 import { createVirtualLogbook } from '../simulator/logbook';
@@ -22,6 +21,7 @@ import {
   setUpEnvironment,
   UsageError,
 } from './options';
+import { openOrFail, refuseHeldPort } from './serial-port';
 import { parseSimulate } from './simulated-device';
 import { DEFAULT_SIMULATED_DIVES, parseFaults } from './sync';
 import { errorMessage } from '../lib/error-message';
@@ -144,24 +144,14 @@ export const command: CliCommand = {
     const outPath = checkOutputPath(values.out);
     const target = chooseTarget(values);
     const paths = setUpEnvironment(values);
-    // Before the port is opened: opening it would toggle its control lines under the
-    // application's exchange.
-    const holder = values.port === undefined ? undefined : portHolder(paths.userData, values.port);
-    if (holder !== undefined) throw new CliFailure(heldPortMessage(values.port!, holder));
+    refuseHeldPort(paths.userData, values.port);
 
     const connection = new SerialConnection(
       { ...PORT_OPTIONS, path: target.path },
       target.platform,
     );
     try {
-      try {
-        await connection.open();
-      } catch (error) {
-        const reason = errorMessage(error).replace(/^Error: /, '');
-        throw new CliFailure(
-          reason.includes(target.path) ? reason : `cannot open ${target.path}: ${reason}`,
-        );
-      }
+      await openOrFail(connection, target.path);
       let dump;
       try {
         dump = await recordDump({

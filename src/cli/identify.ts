@@ -6,7 +6,6 @@ import { DeviceInfoRequest } from '../models/request/device-info';
 import { createSystemSerialPlatform, type SerialPlatform } from '../platform/serial';
 import { ConnectionState, type Connection } from '../services/connectivity/interface';
 import { PORT_OPTIONS, SerialConnection } from '../services/connectivity/serial';
-import { heldPortMessage, portHolder } from '../services/held-ports';
 import { logger } from '../services/logging';
 import { createSimulator } from '../simulator';
 import type { CliCommand } from '.';
@@ -18,6 +17,7 @@ import {
   setUpEnvironment,
   UsageError,
 } from './options';
+import { openOrFail, refuseHeldPort } from './serial-port';
 import { parseSimulate } from './simulated-device';
 import { errorMessage } from '../lib/error-message';
 
@@ -219,24 +219,14 @@ export const command: CliCommand = {
     parseLogLevel(values['log-level']);
     const target = chooseTarget(values);
     const paths = setUpEnvironment(values);
-    // Before the port is opened: opening it would toggle its control lines under the
-    // application's exchange.
-    const holder = values.port === undefined ? undefined : portHolder(paths.userData, values.port);
-    if (holder !== undefined) throw new CliFailure(heldPortMessage(values.port!, holder));
+    refuseHeldPort(paths.userData, values.port);
 
     const connection = new SerialConnection(
       { ...PORT_OPTIONS, path: target.path },
       target.platform,
     );
     try {
-      try {
-        await connection.open();
-      } catch (error) {
-        const reason = errorMessage(error).replace(/^Error: /, '');
-        throw new CliFailure(
-          reason.includes(target.path) ? reason : `cannot open ${target.path}: ${reason}`,
-        );
-      }
+      await openOrFail(connection, target.path);
       const actor = createActor(IdentifyMachine, {
         input: { connection, waitMs: waitSeconds * 1000 },
       });
