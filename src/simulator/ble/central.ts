@@ -6,6 +6,7 @@ import {
 } from '../../platform/ble';
 import { ADVERTISING_INTERVAL_MS, type BlePacing } from './pacing';
 import { VirtualPeripheral, type Radio, type VirtualPeripheralOptions } from './virtual-peripheral';
+import { TimerSet } from '../timer-set';
 
 /**
  * A Bluetooth adapter with virtual peripherals in range. A scan hears each advertising
@@ -15,8 +16,8 @@ import { VirtualPeripheral, type Radio, type VirtualPeripheralOptions } from './
 export class SimulatedCentral implements BleCentral {
   private readonly listeners = new Listeners<BleCentralEvents>();
   private readonly peripherals = new Map<string, VirtualPeripheral>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly scanTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new TimerSet();
+  private readonly scanTimers = new TimerSet();
   private readonly reported = new Set<string>();
   private _state: AdapterState;
   private scanning = false;
@@ -30,7 +31,7 @@ export class SimulatedCentral implements BleCentral {
     this.radio = {
       isPoweredOn: () => this._state === 'poweredOn',
       pacing,
-      later: (delayMs, action) => this.later(this.timers, delayMs, action),
+      later: (delayMs, action) => this.timers.later(delayMs, action),
       advertisingChanged: (peripheral) => this.listen(peripheral),
     };
   }
@@ -51,7 +52,7 @@ export class SimulatedCentral implements BleCentral {
     if (this._state !== 'poweredOn') {
       throw new Error(`Bluetooth is not powered on (${this._state})`);
     }
-    this.cancel(this.scanTimers);
+    this.scanTimers.cancel();
     this.reported.clear();
     this.scanning = true;
     for (const peripheral of this.peripherals.values()) this.listen(peripheral);
@@ -59,7 +60,7 @@ export class SimulatedCentral implements BleCentral {
 
   async stopScanning(): Promise<void> {
     this.scanning = false;
-    this.cancel(this.scanTimers);
+    this.scanTimers.cancel();
   }
 
   on<E extends keyof BleCentralEvents>(
@@ -86,7 +87,7 @@ export class SimulatedCentral implements BleCentral {
     this._state = state;
     if (state !== 'poweredOn') {
       this.scanning = false;
-      this.cancel(this.scanTimers);
+      this.scanTimers.cancel();
       for (const peripheral of this.peripherals.values()) peripheral.dropLink();
     }
     this.listeners.emit('stateChange', state);
@@ -122,9 +123,9 @@ export class SimulatedCentral implements BleCentral {
 
   dispose(): void {
     this.scanning = false;
-    this.cancel(this.scanTimers);
+    this.scanTimers.cancel();
     for (const peripheral of this.peripherals.values()) peripheral.dropLink();
-    this.cancel(this.timers);
+    this.timers.cancel();
     this.listeners.clear();
   }
 
@@ -132,31 +133,11 @@ export class SimulatedCentral implements BleCentral {
   // then and was not reported in this run.
   private listen(peripheral: VirtualPeripheral): void {
     if (!this.scanning || this.reported.has(peripheral.id) || !peripheral.heard) return;
-    this.later(this.scanTimers, ADVERTISING_INTERVAL_MS, () => {
+    this.scanTimers.later(ADVERTISING_INTERVAL_MS, () => {
       if (!this.scanning || this.reported.has(peripheral.id) || !peripheral.heard) return;
       if (this.peripherals.get(peripheral.id) !== peripheral) return;
       this.reported.add(peripheral.id);
       this.listeners.emit('discover', peripheral);
     });
-  }
-
-  private later(
-    timers: Set<ReturnType<typeof setTimeout>>,
-    delayMs: number,
-    action: () => void,
-  ): void {
-    const timer = setTimeout(
-      () => {
-        timers.delete(timer);
-        action();
-      },
-      Math.max(0, delayMs),
-    );
-    timers.add(timer);
-  }
-
-  private cancel(timers: Set<ReturnType<typeof setTimeout>>): void {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
   }
 }

@@ -4,6 +4,7 @@ import { VirtualDiveComputer, type VirtualDeviceOptions } from '../device/virtua
 import { RANDOM_CHUNK_MAX, validateFaults, type Faults } from '../faults';
 import { lineTime, PACED_PACKET_SIZE } from './line';
 import { VirtualBindingPort } from './virtual-binding-port';
+import { TimerSet } from '../timer-set';
 
 /** How many writes, chunks and frames each port keeps for inspection. */
 export const TRAFFIC_LIMIT = 1000;
@@ -87,8 +88,8 @@ export class VirtualPort {
 
   private session: VirtualBindingPort | undefined;
   private readonly assembler = new FrameAssembler();
-  private readonly lineTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly answerTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly lineTimers = new TimerSet();
+  private readonly answerTimers = new TimerSet();
   private deviceLineFreeAt = 0;
   private chunkTurn = 0;
 
@@ -109,7 +110,7 @@ export class VirtualPort {
   }
 
   setDevice(device: VirtualDeviceOptions | VirtualDiveComputer | undefined): void {
-    this.cancel(this.answerTimers);
+    this.answerTimers.cancel();
     this.assembler.reset();
     this.device = toDevice(device);
   }
@@ -149,7 +150,7 @@ export class VirtualPort {
 
   switchOff(): void {
     this.poweredOn = false;
-    this.cancel(this.answerTimers);
+    this.answerTimers.cancel();
     this.assembler.reset();
   }
 
@@ -170,7 +171,7 @@ export class VirtualPort {
       this.deviceHears(session, bytes);
       return;
     }
-    this.later(this.lineTimers, arrivesInMs, () => this.deviceHears(session, bytes));
+    this.lineTimers.later(arrivesInMs, () => this.deviceHears(session, bytes));
   }
 
   sessionClosed(session: VirtualBindingPort): void {
@@ -185,8 +186,8 @@ export class VirtualPort {
   }
 
   private stopLine(): void {
-    this.cancel(this.lineTimers);
-    this.cancel(this.answerTimers);
+    this.lineTimers.cancel();
+    this.answerTimers.cancel();
     this.assembler.reset();
   }
 
@@ -229,7 +230,7 @@ export class VirtualPort {
         at = Math.max(at, this.deviceLineFreeAt) + lineTime(chunk.length);
         this.deviceLineFreeAt = at;
       }
-      this.later(this.answerTimers, at - now, () => this.deliver(chunk));
+      this.answerTimers.later(at - now, () => this.deliver(chunk));
     });
   }
 
@@ -263,26 +264,6 @@ export class VirtualPort {
     if (sizing === 'random') return 1 + Math.floor(this.env.random() * RANDOM_CHUNK_MAX);
     if (typeof sizing === 'number') return sizing;
     return sizing[Math.min(this.chunkTurn++, sizing.length - 1)]!;
-  }
-
-  private later(
-    timers: Set<ReturnType<typeof setTimeout>>,
-    delayMs: number,
-    action: () => void,
-  ): void {
-    const timer = setTimeout(
-      () => {
-        timers.delete(timer);
-        action();
-      },
-      Math.max(0, delayMs),
-    );
-    timers.add(timer);
-  }
-
-  private cancel(timers: Set<ReturnType<typeof setTimeout>>): void {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
   }
 }
 
