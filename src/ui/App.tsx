@@ -1,4 +1,4 @@
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Toaster } from 'sonner';
 import type { Unsubscribe } from '../contract/window';
 import successIcon from './assets/success.svg';
@@ -8,10 +8,38 @@ import { PageServicesProvider, type PageServices } from './state/api-context';
 import { PreferencesProvider, type PreferencesStore } from './state/preferences';
 import { MainPage } from './views/main/MainPage';
 
-// The charts are only needed by dives viewers; the main window starts without them.
-const DivesViewerPage = lazy(() =>
-  import('./views/viewer/DivesViewerPage').then((module) => ({ default: module.DivesViewerPage })),
-);
+const VIEWER_ROUTE = '/dives-viewer';
+
+// The charts are only needed by dives viewers; the main window starts without them. A viewer's
+// page starts loading them with the page itself and shows its view once they are there. Not
+// through `lazy` and Suspense: React holds a suspended boundary's content back for up to 300 ms
+// after its fallback, and a viewer would spend that doing nothing before it even asks for dives.
+type ViewerPage = typeof import('./views/viewer/DivesViewerPage').DivesViewerPage;
+let viewerPage: ViewerPage | undefined;
+let viewerPageLoad: Promise<void> | undefined;
+const viewerPageListeners = new Set<() => void>();
+
+function loadViewerPage(): void {
+  viewerPageLoad ??= import('./views/viewer/DivesViewerPage').then(
+    (module) => {
+      viewerPage = module.DivesViewerPage;
+      for (const listener of [...viewerPageListeners]) listener();
+    },
+    (error: unknown) => {
+      // A page of a build that was replaced meanwhile; a reload fetches the new one.
+      console.error('The dives viewer could not be loaded:', error);
+      viewerPageLoad = undefined;
+    },
+  );
+}
+
+function subscribeToViewerPage(listener: () => void): () => void {
+  viewerPageListeners.add(listener);
+  loadViewerPage();
+  return () => viewerPageListeners.delete(listener);
+}
+
+if (typeof window !== 'undefined' && readRoute() === VIEWER_ROUTE) loadViewerPage();
 
 /**
  * Where the toast area may lie across the header: clear of the system's window buttons, which the
@@ -36,15 +64,15 @@ function subscribeToRoute(listener: () => void): () => void {
   return () => window.removeEventListener('hashchange', listener);
 }
 
+function ViewerRoute() {
+  const DivesViewerPage = useSyncExternalStore(subscribeToViewerPage, () => viewerPage);
+  return DivesViewerPage ? <DivesViewerPage /> : null;
+}
+
 function Route() {
   const route = useSyncExternalStore(subscribeToRoute, readRoute);
   if (route === '/') return <MainPage />;
-  if (route === '/dives-viewer')
-    return (
-      <Suspense fallback={null}>
-        <DivesViewerPage />
-      </Suspense>
-    );
+  if (route === VIEWER_ROUTE) return <ViewerRoute />;
   return null;
 }
 

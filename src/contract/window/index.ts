@@ -5,5 +5,6 @@ export * from './channels';
 export * from './client';
 export * from './packed-samples';
 export * from './web-wire';
+export * from './frame-codec';
 export * from './messages';
 export * from './sync-progress';

@@ -1,9 +1,9 @@
 // How a dives viewer's logbook travels. A lifetime's logbook holds hundreds of thousands of
 // samples: copied as one record each, they cost seconds to read, copy and rebuild before the first
-// chart, and hundreds of megabytes in the page. So the main side sends every dive's samples as one
-// text (a JSON list of rows, one value per field in the order of `sampleFields`), which the
-// database writes itself and both shells copy as a single string, and the page turns one dive's
-// text into records only when that dive's samples are first read.
+// chart, and hundreds of megabytes in the page. So the main side sends every dive's samples as the
+// UTF-8 bytes of one text (a JSON list of rows, one value per field in the order of
+// `sampleFields`), which the database writes itself and both shells copy as bytes, and the page
+// turns one dive's bytes into records only when that dive's samples are first read.
 import type {
   PlainFreediveDiveHeader,
   PlainFreediveDiveSample,
@@ -12,8 +12,10 @@ import type {
   PlainScubaDiveSample,
 } from './records';
 
-/** The rows of one dive's samples: a JSON list of lists, values in `sampleFields` order. */
-export type PackedSampleRows = string;
+/** The rows of one dive's samples: UTF-8 of a JSON list of lists, values in `sampleFields` order. */
+export type PackedSampleRows = Uint8Array;
+
+const utf8 = new TextDecoder();
 
 export type PackedScubaDive = Omit<PlainScubaDiveHeader, 'samples'> & {
   packedSamples?: PackedSampleRows;
@@ -43,7 +45,7 @@ export interface PackedFreediveSessions {
  * database leaves out a key or link that is null.
  */
 export function unpackSamples<S>(fields: readonly string[], rows: PackedSampleRows): S[] {
-  const parsed: unknown = JSON.parse(rows);
+  const parsed: unknown = JSON.parse(utf8.decode(rows));
   if (!Array.isArray(parsed)) throw new TypeError('packed samples: expected a list of rows');
   const samples = new Array<S>(parsed.length);
   for (let n = 0; n < parsed.length; n++) {

@@ -1,7 +1,6 @@
 import { notice } from './channels';
 
-// Frames of the web shell's WebSocket, each sent as the JSON text of its structured-clone
-// serialisation so that answers arrive as copies exactly as over Electron's IPC.
+// Frames of the web shell's WebSocket, written as `frame-codec` says.
 export interface RequestFrame {
   kind: 'request';
   id: number;
@@ -20,7 +19,20 @@ export interface NoticeFrame {
   args: unknown[];
 }
 
-export type ServerFrame = ResponseFrame | NoticeFrame;
+/**
+ * A response or notice that holds byte arrays: its text comes over the socket and its body waits
+ * at `path` for the page to fetch, once. A large WebSocket message is slow to arrive and stalls
+ * the page's event loop for a quarter of a second after it; the same bytes fetched come at once.
+ */
+export interface BulkFrame {
+  kind: 'bulk';
+  /** The text of the frame, as `splitFrame` wrote it. */
+  frame: string;
+  path: string;
+  bodyLength: number;
+}
+
+export type ServerFrame = ResponseFrame | NoticeFrame | BulkFrame;
 
 export const WEB_SOCKET_PATH = '/ws';
 export const TOKEN_PARAMETER = 'token';
@@ -40,3 +52,6 @@ export const WEB_WINDOW_NOTICES = {
 
 /** Where the web shell serves a file it offers for download, each once, by a random id. */
 export const DOWNLOAD_PATH = '/download/';
+
+/** Where the web shell serves the body of a bulk frame, each once, by a random id. */
+export const FRAME_BODY_PATH = '/frame-body/';

@@ -32,8 +32,8 @@ export class DiveSampleRepository {
     return this.table.fields;
   }
 
-  /** The samples of a dive as `findByDive` orders them, as one JSON text of rows. */
-  findPackedByDive(diveId: number): string {
-    return this.packedByDive.get(diveId) as string;
+  /** The samples of a dive as `findByDive` orders them, as the UTF-8 of one JSON text of rows. */
+  findPackedByDive(diveId: number): Uint8Array {
+    return this.packedByDive.get(diveId) as Uint8Array;
   }
 }

@@ -276,8 +276,9 @@ export class DatabaseService {
   }
 
   /**
-   * `getDivesByDevice` for a dives viewer: every dive's samples, when asked for, as one JSON text
-   * of rows (`packedSamples`, values in the order of `sampleFields`) instead of one record each.
+   * `getDivesByDevice` for a dives viewer: every dive's samples, when asked for, as the UTF-8 of
+   * one JSON text of rows (`packedSamples`, values in the order of `sampleFields`) instead of one
+   * record each.
    * The samples are read a slice of dives at a time, with a turn of the event loop between slices,
    * so that a lifetime's logbook does not hold up the devices' exchanges while it is read. Each
    * dive's samples are read whole in one slice: a dive stored meanwhile is left out, as it would be
@@ -288,9 +289,9 @@ export class DatabaseService {
     includeSamples = false,
   ): Promise<{
     sampleFields: string[];
-    dives: (ScubaDiveHeader & { packedSamples?: string })[];
+    dives: (ScubaDiveHeader & { packedSamples?: Uint8Array })[];
   }> {
-    const dives: (ScubaDiveHeader & { packedSamples?: string })[] = this.snapshot(() =>
+    const dives: (ScubaDiveHeader & { packedSamples?: Uint8Array })[] = this.snapshot(() =>
       this.diveHeaders.findByDevice(deviceSerialNumber),
     );
     if (includeSamples) {
@@ -309,10 +310,10 @@ export class DatabaseService {
   ): Promise<{
     sampleFields: string[];
     sessions: (FreediveSessionHeader & {
-      dives?: (FreediveDiveHeader & { packedSamples?: string })[];
+      dives?: (FreediveDiveHeader & { packedSamples?: Uint8Array })[];
     })[];
   }> {
-    type PackedDive = FreediveDiveHeader & { packedSamples?: string };
+    type PackedDive = FreediveDiveHeader & { packedSamples?: Uint8Array };
     const sessions: (FreediveSessionHeader & { dives?: PackedDive[] })[] = this.snapshot(() => {
       const found: (FreediveSessionHeader & { dives?: PackedDive[] })[] =
         this.sessionHeaders.findByDevice(deviceSerialNumber);

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  decodeFrame,
+  encodeFrame,
   unpackFreediveSessions,
   unpackSamples,
   unpackScubaDives,
@@ -29,6 +31,13 @@ afterEach(() => {
   service.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** The answer as a page receives it over the web shell's WebSocket. */
+function overTheWire<T>(value: T): T {
+  return (decodeFrame(encodeFrame({ value })) as { value: T }).value;
+}
 
 /** Every field of every sample holds a value no other field holds, so a swap of two shows. */
 function distinctSamples(diveNumber: number, count: number): ScubaDiveSample[] {
@@ -68,6 +77,11 @@ describe('packed samples of the dives viewer', () => {
     expect(unpacked[3]!.samples!.map((sample) => sample.runtime)).toEqual(
       [...shuffled].reverse().map((sample) => sample.runtime),
     );
+    // The web shell's binary frame carries the same.
+    const wired = unpackScubaDives(
+      overTheWire(await service.getPackedDivesByDevice('E1048', true)),
+    );
+    expect(wired).toEqual(structuredClone(records));
   });
 
   it('read a logbook longer than one slice whole and in order', async () => {
@@ -92,7 +106,7 @@ describe('packed samples of the dives viewer', () => {
     await storeScuba('E1048', 1, distinctSamples(1, 2));
     await storeScuba('E1048', 2, distinctSamples(2, 2));
     const packed = structuredClone(await service.getPackedDivesByDevice('E1048', true));
-    packed.dives[1]!.packedSamples = 'not rows';
+    packed.dives[1]!.packedSamples = utf8('not rows');
     const [first, second] = unpackScubaDives(packed);
     // The broken second dive does not stop the first from being shown.
     expect(first!.samples).toHaveLength(2);
@@ -130,14 +144,16 @@ describe('packed samples of the dives viewer', () => {
         await service.getPackedSessionsByDevice('C77', dives, samples),
       );
       expect(unpackFreediveSessions(packed)).toEqual(records);
+      const wired = overTheWire(await service.getPackedSessionsByDevice('C77', dives, samples));
+      expect(unpackFreediveSessions(wired)).toEqual(records);
     }
   });
 
   it('refuse rows that do not match the field list', () => {
-    expect(() => unpackSamples<PlainScubaDiveSample>(['runtime', 'depth'], '[[1, 2, 3]]')).toThrow(
-      'row 0 does not hold 2 values',
-    );
-    expect(() => unpackSamples(['runtime'], '{"runtime": 1}')).toThrow('a list of rows');
-    expect(unpackSamples(['id', 'runtime'], '[[null, 5]]')).toEqual([{ runtime: 5 }]);
+    expect(() =>
+      unpackSamples<PlainScubaDiveSample>(['runtime', 'depth'], utf8('[[1, 2, 3]]')),
+    ).toThrow('row 0 does not hold 2 values');
+    expect(() => unpackSamples(['runtime'], utf8('{"runtime": 1}'))).toThrow('a list of rows');
+    expect(unpackSamples(['id', 'runtime'], utf8('[[null, 5]]'))).toEqual([{ runtime: 5 }]);
   });
 });

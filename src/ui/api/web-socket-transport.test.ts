@@ -1,19 +1,51 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BODY_LOST,
   CONNECTION_LOST,
   createWebSocketTransport,
-  decodeFrame,
-  encodeFrame,
   webSocketUrl,
   addressWithoutToken,
   type SocketLike,
 } from './web-socket-transport';
+import {
+  decodeFrame,
+  encodeFrame,
+  FRAME_BODY_PATH,
+  splitFrame,
+  type NoticeFrame,
+  type ResponseFrame,
+} from '../../contract/window';
+
+/** A frame as the web shell sends one that holds bytes: its text, and its body to fetch. */
+function bulk(frame: ResponseFrame | NoticeFrame, id: string) {
+  const { text, body = [], bodyLength } = splitFrame(frame);
+  const joined = new Uint8Array(bodyLength);
+  let offset = 0;
+  for (const piece of body) {
+    joined.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  const path = `${FRAME_BODY_PATH}${id}`;
+  return {
+    message: encodeFrame({ kind: 'bulk', frame: text, path, bodyLength }),
+    path,
+    body: joined.buffer,
+  };
+}
+
+/** A fetch whose answers the test gives, path by path. */
+function heldFetch() {
+  const waiting = new Map<string, { resolve(body: ArrayBuffer): void; reject(e: Error): void }>();
+  const fetchBody = (path: string) =>
+    new Promise<ArrayBuffer>((resolve, reject) => waiting.set(path, { resolve, reject }));
+  return { fetchBody, waiting };
+}
 
 class FakeSocket implements SocketLike {
   readyState = 0;
-  sent: string[] = [];
+  sent: (string | Uint8Array)[] = [];
   private handlers = new Map<string, ((event: { data: unknown }) => void)[]>();
-  send(data: string) {
+  send(data: string | Uint8Array) {
     this.sent.push(data);
   }
   close() {
@@ -79,6 +111,54 @@ describe('web socket transport', () => {
     socket.emit('message', encodeFrame({ kind: 'notice', channel: 'n', args: ['y'] }));
     expect(seen).toEqual([['early'], ['x']]);
   });
+
+  it('fetches the body of a bulk frame and keeps the frames after it in their order', async () => {
+    const socket = new FakeSocket();
+    const { fetchBody, waiting } = heldFetch();
+    const transport = createWebSocketTransport(socket, fetchBody);
+    socket.emit('open');
+    const seen: unknown[] = [];
+    transport.subscribe('n', (...args) => seen.push(args));
+    const read = transport.invoke('read', []);
+    const dives = [
+      { id: 1, packed: Uint8Array.from([10, 11, 12]) },
+      { id: 2, packed: Uint8Array.from([20]) },
+    ];
+    const answer = bulk({ kind: 'response', id: 1, ok: true, value: dives }, 'a');
+    socket.emit('message', answer.message);
+    socket.emit('message', encodeFrame({ kind: 'notice', channel: 'n', args: ['after'] }));
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    waiting.get(answer.path)!.resolve(answer.body);
+    await expect(read).resolves.toEqual(dives);
+    expect(seen).toEqual([['after']]);
+  });
+
+  it.each([
+    ['the fetch fails', (_body: ArrayBuffer) => Promise.reject(new Error('gone')), ': gone'],
+    [
+      'the body is short',
+      (body: ArrayBuffer) => Promise.resolve(body.slice(1)),
+      ': 2 of 3 bytes came',
+    ],
+  ])(
+    'fails the request whose bulk body is lost when %s, and goes on',
+    async (_, fetched, cause) => {
+      const socket = new FakeSocket();
+      const transport = createWebSocketTransport(socket, () => fetched(answer.body));
+      const answer = bulk(
+        { kind: 'response', id: 1, ok: true, value: Uint8Array.from([1, 2, 3]) },
+        'b',
+      );
+      socket.emit('open');
+      const read = transport.invoke('read', []);
+      const next = transport.invoke('next', []);
+      socket.emit('message', answer.message);
+      socket.emit('message', encodeFrame({ kind: 'response', id: 2, ok: true, value: 'fine' }));
+      await expect(read).rejects.toThrow(`${BODY_LOST}${cause}`);
+      await expect(next).resolves.toBe('fine');
+    },
+  );
 
   it('builds the socket address from the page address, keeping only the window', () => {
     expect(webSocketUrl('http://127.0.0.1:4000/?token=abc&window=3&x=1#/dives-viewer')).toBe(

@@ -14,13 +14,20 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deserialize, serialize } from '@ungap/structured-clone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { WEB_SOCKET_PATH, WEB_WINDOW_NOTICES } from '../../../contract/window';
+import {
+  decodeFrame,
+  encodeFrame,
+  readFrameText,
+  restoreFrameBytes,
+  WEB_SOCKET_PATH,
+  WEB_WINDOW_NOTICES,
+  type BulkFrame,
+} from '../../../contract/window';
 import type { WindowOptions } from '../types';
 import type { LaunchedProcess } from '../../process/launch';
-import { WebShell, type WebShellOptions } from './index';
+import { FRAME_BODY_LIFETIME_MS, WebShell, type WebShellOptions } from './index';
 
 const OPTIONS = { width: 420, height: 600 } as WindowOptions;
 
@@ -107,12 +114,17 @@ async function refusedStatus(client: WebSocket): Promise<number> {
 }
 
 function request(client: WebSocket, id: number, channel: string, ...args: unknown[]) {
-  client.send(JSON.stringify(serialize({ kind: 'request', id, channel, args })));
+  client.send(encodeFrame({ kind: 'request', id, channel, args }));
+}
+
+/** A frame as the page's codec reads it, text or binary. */
+function frameOf(data: Buffer, isBinary: boolean) {
+  return decodeFrame(isBinary ? data : String(data));
 }
 
 async function nextFrame(client: WebSocket) {
-  const [data] = (await once(client, 'message')) as [Buffer];
-  return deserialize(JSON.parse(String(data)));
+  const [data, isBinary] = (await once(client, 'message')) as [Buffer, boolean];
+  return frameOf(data, isBinary);
 }
 
 describe('WebShell', () => {
@@ -159,7 +171,7 @@ describe('WebShell', () => {
     const senders: unknown[] = [];
     shell.handle('echo', (sender, value) => {
       senders.push(sender.window);
-      return { value, bytes: new Uint8Array([1, 2]) };
+      return { value };
     });
     shell.handle('fail', () => Promise.reject(new Error('database is locked')));
 
@@ -170,7 +182,7 @@ describe('WebShell', () => {
       kind: 'response',
       id: 1,
       ok: true,
-      value: { value: { deep: [1] }, bytes: new Uint8Array([1, 2]) },
+      value: { value: { deep: [1] } },
     });
     expect(ready).toHaveBeenCalledTimes(1);
     expect(senders).toEqual([window]);
@@ -223,7 +235,7 @@ describe('WebShell', () => {
     const first = connect();
     await expect(nextFrame(first)).resolves.toMatchObject({ args: ['for page 1'] });
     const seenByFirst: unknown[] = [];
-    first.on('message', (data) => seenByFirst.push(deserialize(JSON.parse(String(data)))));
+    first.on('message', (data: Buffer, isBinary) => seenByFirst.push(frameOf(data, isBinary)));
 
     const second = connect();
     await expect(nextFrame(second)).resolves.toMatchObject({ args: ['for page 2'] });
@@ -292,7 +304,7 @@ describe('WebShell', () => {
     const other = connect();
     const seenByOther: string[] = [];
     other.on('message', (data) => {
-      seenByOther.push((deserialize(JSON.parse(String(data))) as { channel: string }).channel);
+      seenByOther.push((frameOf(data as Buffer, false) as { channel: string }).channel);
     });
     const asking = connect();
     await Promise.all([once(other, 'open'), once(asking, 'open')]);
@@ -528,7 +540,7 @@ describe('WebShell saving a file', () => {
     );
     const client = connect();
     const frames: unknown[] = [];
-    client.on('message', (data) => frames.push(deserialize(JSON.parse(String(data)))));
+    client.on('message', (data: Buffer, isBinary) => frames.push(frameOf(data, isBinary)));
     await once(client, 'open');
     request(client, 1, 'export');
     await vi.waitFor(() => expect(frames).toHaveLength(2));
@@ -554,6 +566,64 @@ describe('WebShell saving a file', () => {
     );
     expect(await response.text()).toBe('a,b\r\n1,2\r\n');
     expect((await fetch(url, { headers: { cookie } })).status).toBe(404);
+  });
+
+  it('sends an answer with bytes as a bulk frame whose body its page fetches once, with the session', async () => {
+    const window = shell.createWindow(OPTIONS);
+    await window.loadPage();
+    const first = Uint8Array.from([1, 2, 3]);
+    const second = Uint8Array.from([4, 5]);
+    shell.handle('read', (_sender, sent) => ({
+      dives: [
+        { id: 1, packed: sent },
+        { id: 2, packed: second },
+      ],
+    }));
+    const client = connect();
+    await once(client, 'open');
+    // The request's bytes come as one binary message, the answer's as a bulk frame.
+    request(client, 1, 'read', first);
+    const bulk = (await nextFrame(client)) as BulkFrame;
+    expect(bulk).toMatchObject({ kind: 'bulk', bodyLength: 5 });
+    expect(bulk.path).toMatch(/^\/frame-body\/[\w-]+$/);
+    const url = `${shell.origin}${bulk.path}`;
+    expect((await fetch(url)).status).toBe(404);
+    const cookie = `${shell.sessionCookieName}=${shell.token}`;
+    const response = await fetch(url, { headers: { cookie } });
+    expect(response.status).toBe(200);
+    const body = new Uint8Array(await response.arrayBuffer());
+    expect(restoreFrameBytes(readFrameText(bulk.frame), body)).toEqual({
+      kind: 'response',
+      id: 1,
+      ok: true,
+      value: {
+        dives: [
+          { id: 1, packed: first },
+          { id: 2, packed: second },
+        ],
+      },
+    });
+    expect((await fetch(url, { headers: { cookie } })).status).toBe(404);
+  });
+
+  it("forgets a bulk frame's body that its page never fetched", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const window = shell.createWindow(OPTIONS);
+      await window.loadPage();
+      shell.handle('read', () => new Uint8Array([1]));
+      const client = connect();
+      await once(client, 'open');
+      request(client, 1, 'read');
+      const bulk = (await nextFrame(client)) as BulkFrame;
+      vi.advanceTimersByTime(FRAME_BODY_LIFETIME_MS);
+      const cookie = `${shell.sessionCookieName}=${shell.token}`;
+      expect((await fetch(`${shell.origin}${bulk.path}`, { headers: { cookie } })).status).toBe(
+        404,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails the request and keeps nothing when the content cannot be made', async () => {

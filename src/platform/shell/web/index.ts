@@ -3,10 +3,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { deserialize, serialize } from '@ungap/structured-clone';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  decodeFrame,
   DOWNLOAD_PATH,
+  FRAME_BODY_PATH,
+  splitFrame,
+  type BulkFrame,
+  type SplitFrame,
   TOKEN_PARAMETER,
   WEB_SOCKET_PATH,
   WEB_WINDOW_NOTICES,
@@ -84,8 +88,13 @@ export const DOWNLOAD_LIFETIME_MS = 5 * 60_000;
 /** An opening page's form holds one code; anything much longer is not ours. */
 const MAX_SESSION_BODY_BYTES = 1024;
 
-function encode(frame: NoticeFrame | ResponseFrame): string {
-  return JSON.stringify(serialize(frame, { lossy: true }));
+/** How long the body of a bulk frame waits for its page to fetch it. */
+export const FRAME_BODY_LIFETIME_MS = 60_000;
+
+/** One byte array of what `ws` hands over, which may come in pieces. */
+function rawBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
 function isRequestFrame(value: unknown): value is RequestFrame {
@@ -97,6 +106,11 @@ function isRequestFrame(value: unknown): value is RequestFrame {
     typeof frame.channel === 'string' &&
     Array.isArray(frame.args)
   );
+}
+
+interface FrameBody {
+  pieces: Uint8Array[];
+  timer: ReturnType<typeof setTimeout>;
 }
 
 interface Download {
@@ -158,10 +172,12 @@ class WebWindow implements ShellWindow {
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
-    const text = encode({ kind: 'notice', channel, args });
+    const frame = splitFrame({ kind: 'notice', channel, args });
     // While a page is being made ready, what is sent is meant for it alone: the window's other
     // pages (the address open in two tabs) have been told all of it already.
-    for (const socket of this.readyPage ? [this.readyPage] : this.sockets) socket.send(text);
+    for (const socket of this.readyPage ? [this.readyPage] : this.sockets) {
+      this.shell.sendFrame(socket, frame);
+    }
   }
 
   connected(socket: WebSocket): void {
@@ -224,6 +240,8 @@ export class WebShell implements Shell {
   private readonly openings = new Map<string, { window: WebWindow; route?: string }>();
   /** Files offered for download and not fetched yet, by their random id. */
   private readonly downloads = new Map<string, Download>();
+  /** Bodies of bulk frames not fetched yet, by their random id. */
+  private readonly frameBodies = new Map<string, FrameBody>();
 
   constructor(private readonly options: WebShellOptions) {
     this.platform = options.platform;
@@ -336,6 +354,7 @@ export class WebShell implements Shell {
     this.bootstrap.dispose();
     this.openings.clear();
     for (const id of [...this.downloads.keys()]) this.discardDownload(id);
+    for (const id of [...this.frameBodies.keys()]) this.discardFrameBody(id);
     for (const listener of this.quitListeners.splice(0)) listener();
   }
 
@@ -386,18 +405,65 @@ export class WebShell implements Shell {
     const timer = setTimeout(() => this.discardDownload(id), DOWNLOAD_LIFETIME_MS);
     timer.unref?.();
     this.downloads.set(id, { folder, filePath, file, timer });
-    const text = encode({
-      kind: 'notice',
-      channel: WEB_WINDOW_NOTICES.download.channel,
-      args: [`${this.origin}${DOWNLOAD_PATH}${id}`, file.suggestedName],
-    });
     const pages = asking && window.sockets.has(asking) ? [asking] : [...window.sockets];
     if (pages.length === 0) {
       this.discardDownload(id);
       throw new Error('The window has no page to download the file');
     }
-    pages[0]!.send(text);
+    this.sendFrame(pages[0]!, {
+      kind: 'notice',
+      channel: WEB_WINDOW_NOTICES.download.channel,
+      args: [`${this.origin}${DOWNLOAD_PATH}${id}`, file.suggestedName],
+    });
     return { saved: true, fileName: file.suggestedName };
+  }
+
+  /**
+   * Sends a frame to one page. One that holds byte arrays goes as a bulk frame, its body kept for
+   * that page to fetch once, with the session cookie, from an address of its own.
+   */
+  sendFrame(socket: WebSocket, frame: NoticeFrame | ResponseFrame | SplitFrame): void {
+    // A page that is going keeps no body waiting for it.
+    if (socket.readyState !== socket.OPEN) return;
+    const split = 'text' in frame ? frame : splitFrame(frame);
+    if (!split.body) {
+      socket.send(split.text);
+      return;
+    }
+    const id = createToken();
+    const timer = setTimeout(() => this.discardFrameBody(id), FRAME_BODY_LIFETIME_MS);
+    timer.unref?.();
+    this.frameBodies.set(id, { pieces: split.body, timer });
+    const bulk: BulkFrame = {
+      kind: 'bulk',
+      frame: split.text,
+      path: `${FRAME_BODY_PATH}${id}`,
+      bodyLength: split.bodyLength,
+    };
+    socket.send(splitFrame(bulk).text);
+  }
+
+  private discardFrameBody(id: string): void {
+    const body = this.frameBodies.get(id);
+    if (!body) return;
+    this.frameBodies.delete(id);
+    clearTimeout(body.timer);
+  }
+
+  private serveFrameBody(request: IncomingMessage, response: ServerResponse, id: string): void {
+    const body = this.frameBodies.get(id);
+    if (!tokenMatches(this.token, this.sessionOf(request)) || !body) {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    this.discardFrameBody(id);
+    const bytes = Buffer.concat(body.pieces);
+    response.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(bytes.byteLength),
+      'Cache-Control': 'no-store',
+    });
+    response.end(bytes);
   }
 
   private discardDownload(id: string): void {
@@ -491,7 +557,7 @@ export class WebShell implements Shell {
       // holds the session already.
       const channel = WEB_WINDOW_NOTICES.openWindow.channel;
       const url = this.pageUrl(window, route);
-      opener.send(encode({ kind: 'notice', channel, args: [url, size.width, size.height] }));
+      this.sendFrame(opener, { kind: 'notice', channel, args: [url, size.width, size.height] });
       return;
     }
     if (browser.kind === 'system') {
@@ -513,13 +579,13 @@ export class WebShell implements Shell {
     clearTimeout(window.closeTimer);
     this.open.delete(window.id);
     if (window.sockets.size > 0) {
-      const text = encode({
+      const frame = splitFrame({
         kind: 'notice',
         channel: WEB_WINDOW_NOTICES.closeWindow.channel,
         args: [],
       });
       for (const socket of window.sockets) {
-        socket.send(text);
+        this.sendFrame(socket, frame);
         socket.close();
       }
     }
@@ -550,6 +616,9 @@ export class WebShell implements Shell {
     }
     if (url.pathname.startsWith(DOWNLOAD_PATH) && request.method === 'GET') {
       return this.serveDownload(request, response, url.pathname.slice(DOWNLOAD_PATH.length));
+    }
+    if (url.pathname.startsWith(FRAME_BODY_PATH) && request.method === 'GET') {
+      return this.serveFrameBody(request, response, url.pathname.slice(FRAME_BODY_PATH.length));
     }
     // The printed address: its token becomes the session cookie, and the page then takes the
     // token out of its address bar.
@@ -654,7 +723,7 @@ export class WebShell implements Shell {
       return;
     }
     client.on('message', (data, isBinary) => {
-      if (!isBinary) void this.serveRequest(window, client, data);
+      void this.serveRequest(window, client, data, isBinary);
     });
     client.on('close', () => {
       window.sockets.delete(client);
@@ -669,10 +738,15 @@ export class WebShell implements Shell {
     window.connected(client);
   }
 
-  private async serveRequest(window: WebWindow, client: WebSocket, data: RawData): Promise<void> {
+  private async serveRequest(
+    window: WebWindow,
+    client: WebSocket,
+    data: RawData,
+    isBinary: boolean,
+  ): Promise<void> {
     let frame: unknown;
     try {
-      frame = deserialize(JSON.parse(String(data)));
+      frame = decodeFrame(isBinary ? rawBytes(data) : String(data));
     } catch {
       client.close(1003, 'Malformed frame');
       return;
@@ -684,9 +758,9 @@ export class WebShell implements Shell {
     const reply = (answer: RequestOutcome) => {
       if (client.readyState !== client.OPEN) return;
       try {
-        client.send(encode({ kind: 'response', id: frame.id, ...answer }));
+        this.sendFrame(client, { kind: 'response', id: frame.id, ...answer });
       } catch (error) {
-        client.send(encode({ kind: 'response', id: frame.id, ok: false, error: String(error) }));
+        this.sendFrame(client, { kind: 'response', id: frame.id, ok: false, error: String(error) });
       }
     };
     if (window.destroyed) return reply({ ok: false, error: FOREIGN_SENDER_MESSAGE });

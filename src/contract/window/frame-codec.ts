@@ -1,0 +1,146 @@
+// How the web shell's frames are written. A frame is the JSON text of its structured-clone
+// serialisation, so that answers arrive as copies exactly as over Electron's IPC. Byte arrays are
+// the exception: the serialisation would write each byte as a number, which turns a logbook's
+// packed samples (tens of megabytes) into seconds of work at both ends. So each byte array in a
+// frame is replaced by a mark saying where its bytes lie in the frame's body, one byte array
+// holding them all, which travels beside the text as bytes. The reader gets each array as a view
+// into the body, without a copy.
+import { deserialize, serialize } from '@ungap/structured-clone';
+
+/** The key of a byte array's mark; no record of ours has a field of that name. */
+const BYTES_MARK = '\u0000bytes';
+const LENGTH_BYTES = 4;
+
+type BytesMark = { [BYTES_MARK]: [offset: number, length: number] };
+
+/** The value with every byte array in it replaced by its mark; what holds none is kept as is. */
+function markBytes(value: unknown, found: Uint8Array[], at: { offset: number }): unknown {
+  if (value instanceof Uint8Array) {
+    found.push(value);
+    const mark: BytesMark = { [BYTES_MARK]: [at.offset, value.byteLength] };
+    at.offset += value.byteLength;
+    return mark;
+  }
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const marked = markBytes(item, found, at);
+      if (marked !== item) (copy ??= [...value])[i] = marked;
+    }
+    return copy ?? value;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  // Maps, sets, dates and the like keep their own serialisation; frames carry no bytes in them.
+  if (prototype !== Object.prototype && prototype !== null && !isRecordClass(value)) return value;
+  let copy: Record<string, unknown> | undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const marked = markBytes(item, found, at);
+    if (marked !== item) (copy ??= { ...value })[key] = marked;
+  }
+  return copy ?? value;
+}
+
+/** A stored record (a class of our own), which the serialisation copies as a plain object. */
+function isRecordClass(value: object): boolean {
+  return !(
+    value instanceof Map ||
+    value instanceof Set ||
+    value instanceof Date ||
+    value instanceof RegExp ||
+    value instanceof Error ||
+    value instanceof ArrayBuffer
+  );
+}
+
+function isBytesMark(value: object): value is BytesMark {
+  const range = (value as Partial<BytesMark>)[BYTES_MARK];
+  return (
+    Array.isArray(range) &&
+    range.length === 2 &&
+    Number.isSafeInteger(range[0]) &&
+    Number.isSafeInteger(range[1])
+  );
+}
+
+/** Puts views of `body` in place of the marks, in the decoded value itself. */
+function restoreBytes(value: unknown, body: Uint8Array): unknown {
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = restoreBytes(value[i], body);
+    return value;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  if (isBytesMark(value)) {
+    const [offset, length] = value[BYTES_MARK];
+    if (offset < 0 || length < 0 || offset + length > body.byteLength) {
+      throw new RangeError('frame: a byte array lies outside the message');
+    }
+    return body.subarray(offset, offset + length);
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) record[key] = restoreBytes(record[key], body);
+  return value;
+}
+
+/** A frame split into its text and, when it holds byte arrays, their bytes. */
+export interface SplitFrame {
+  text: string;
+  /** The bytes of every byte array, one after the other; absent when the frame holds none. */
+  body?: Uint8Array[];
+  /** The body's length in bytes. */
+  bodyLength: number;
+}
+
+export function splitFrame(frame: unknown): SplitFrame {
+  const found: Uint8Array[] = [];
+  const at = { offset: 0 };
+  const marked = markBytes(frame, found, at);
+  // lossy: a function or symbol in an answer is dropped instead of failing the whole frame
+  const text = JSON.stringify(serialize(marked, { lossy: true }));
+  return found.length === 0
+    ? { text, bodyLength: 0 }
+    : { text, body: found, bodyLength: at.offset };
+}
+
+/** A frame read from its text; byte arrays are still marks until `restoreFrameBytes`. */
+export function readFrameText(text: string): unknown {
+  return deserialize(JSON.parse(text));
+}
+
+/** Puts views of `body` in place of the byte arrays' marks, in `frame` itself. */
+export function restoreFrameBytes(frame: unknown, body: Uint8Array): unknown {
+  // A plain view even of a Node buffer, so that the arrays read back are what was sent.
+  return restoreBytes(frame, new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+}
+
+/**
+ * One WebSocket message for a frame: its text, or when it holds byte arrays a binary message of
+ * the text's length (4 bytes, little-endian), the text and the body.
+ */
+export function encodeFrame(frame: unknown): string | Uint8Array {
+  const { text, body, bodyLength } = splitFrame(frame);
+  if (!body) return text;
+  const json = new TextEncoder().encode(text);
+  const message = new Uint8Array(LENGTH_BYTES + json.byteLength + bodyLength);
+  new DataView(message.buffer).setUint32(0, json.byteLength, true);
+  message.set(json, LENGTH_BYTES);
+  let offset = LENGTH_BYTES + json.byteLength;
+  for (const bytes of body) {
+    message.set(bytes, offset);
+    offset += bytes.byteLength;
+  }
+  return message;
+}
+
+/** A frame from its message; throws on a message that is not one. */
+export function decodeFrame(message: string | Uint8Array): unknown {
+  if (typeof message === 'string') return readFrameText(message);
+  if (message.byteLength < LENGTH_BYTES) throw new RangeError('frame: too short');
+  const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
+  const bodyStart = LENGTH_BYTES + view.getUint32(0, true);
+  if (bodyStart > message.byteLength) throw new RangeError('frame: too short');
+  const text = new TextDecoder().decode(message.subarray(LENGTH_BYTES, bodyStart));
+  return restoreFrameBytes(readFrameText(text), message.subarray(bodyStart));
+}
