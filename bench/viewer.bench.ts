@@ -1,7 +1,8 @@
 // The dives viewer with a large stored logbook, in Chromium against the web shell: for a device
 // with 1,000 and one with 3,000 scuba dives of 150 samples each, the time from the page's device
 // id notice to its first drawn chart, from choosing another dive to that dive's first drawn frame,
-// and the viewer page's JS heap once the first chart is drawn.
+// and the viewer page's JS heap once the first chart is drawn, with the array buffers that hold
+// the packed samples outside it.
 // `--quick` uses 200 and 600 dives; `--json` prints one JSON line per device.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,6 +79,8 @@ interface ViewerFigures {
   nextDiveMedianMs: number;
   nextDiveMaxMs: number;
   heapMb: number;
+  /** Array buffers and external strings, which the heap figure leaves out. */
+  buffersMb: number;
 }
 
 /** Presses the device's View dives; answers the viewer and the press's time on the wall clock. */
@@ -146,12 +149,12 @@ async function nextDiveMs(viewer: Page): Promise<number> {
   return (await viewer.evaluate(NEXT_DIVE_SCRIPT)) as number;
 }
 
-async function heapMb(viewer: Page): Promise<number> {
+async function memoryMb(viewer: Page): Promise<{ heap: number; buffers: number }> {
   const session = await viewer.context().newCDPSession(viewer);
   await session.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  const { usedSize, backingStorageSize } = await session.send('Runtime.getHeapUsage');
   await session.detach();
-  return usedSize / (1024 * 1024);
+  return { heap: usedSize / (1024 * 1024), buffers: backingStorageSize / (1024 * 1024) };
 }
 
 async function measureDevice(
@@ -194,7 +197,7 @@ async function measureDevice(
     await viewer.setViewportSize({ width: 1200, height: 720 });
     const first = await firstChartMs(viewer);
     const pressToChart = (await firstChartAt(viewer)) - pressedAt;
-    const heap = await heapMb(viewer);
+    const memory = await memoryMb(viewer);
     const changes: number[] = [];
     for (let i = 0; i < DIVE_CHANGES; i++) changes.push(await nextDiveMs(viewer));
     changes.sort((a, b) => a - b);
@@ -205,7 +208,8 @@ async function measureDevice(
       pressToChartMs: Math.round(pressToChart),
       nextDiveMedianMs: Math.round(changes[Math.floor(changes.length / 2)]! * 10) / 10,
       nextDiveMaxMs: Math.round(changes.at(-1)! * 10) / 10,
-      heapMb: Math.round(heap),
+      heapMb: Math.round(memory.heap),
+      buffersMb: Math.round(memory.buffers),
     };
   } finally {
     await context.close();
@@ -246,8 +250,8 @@ export async function run(args: string[]): Promise<void> {
           `  View dives press → first chart  ${figures.pressToChartMs} ms (the window's start included)`,
           `  next dive → first frame  median ${figures.nextDiveMedianMs} ms, max ${figures.nextDiveMaxMs} ms` +
             `  (target < ${TARGET_NEXT_DIVE_MS} ms, ${verdict(figures.nextDiveMaxMs < TARGET_NEXT_DIVE_MS)})`,
-          `  JS heap of the viewer    ${figures.heapMb} MB` +
-            `  (target < ${TARGET_HEAP_MB} MB at 3,000 dives, ${verdict(figures.heapMb < TARGET_HEAP_MB)})`,
+          `  JS heap of the viewer    ${figures.heapMb} MB + ${figures.buffersMb} MB of array buffers` +
+            `  (target < ${TARGET_HEAP_MB} MB at 3,000 dives, ${verdict(figures.heapMb + figures.buffersMb < TARGET_HEAP_MB)})`,
           '',
         ].join('\n'),
       );

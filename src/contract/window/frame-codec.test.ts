@@ -1,3 +1,4 @@
+import { deserialize, serialize } from '@ungap/structured-clone';
 import { describe, expect, it } from 'vitest';
 import {
   decodeFrame,
@@ -12,6 +13,13 @@ class StoredDive {
     readonly id: number,
     readonly packedSamples: Uint8Array,
   ) {}
+}
+
+class JsonRecord {
+  depth = 12;
+  toJSON() {
+    return 'something else';
+  }
 }
 
 describe('frame codec', () => {
@@ -66,6 +74,40 @@ describe('frame codec', () => {
     // The sender's own values are untouched.
     expect(frame.value.dives[0]).toBeInstanceOf(StoredDive);
     expect((frame.value.dives[0] as StoredDive).packedSamples).toBe(first);
+  });
+
+  const shared = { depth: 1 };
+  it.each([
+    [
+      'texts, numbers, lists and records',
+      { a: 1.5, b: 'ø\ud800', c: [true, null], d: new StoredDive(1, Uint8Array.from([1])) },
+      true,
+    ],
+    ['an undefined field', { a: undefined }, false],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
+    ['a list with a hole', [1, , 3], false],
+    ['minus zero', [-0], false],
+    ['NaN and Infinity', [NaN, Infinity], false],
+    ['one object reached twice', { x: shared, y: shared }, false],
+    ['a date and a map', [new Date(0), new Map([[1, 2]])], false],
+    ['a record that writes its own JSON', new JsonRecord(), false],
+  ])('copies %s as the structured-clone serialisation does', (_, value, plain) => {
+    const { text, body, bodyLength } = splitFrame(value);
+    expect(text.startsWith('{"plain":')).toBe(plain);
+    const joined = new Uint8Array(bodyLength);
+    let offset = 0;
+    for (const piece of body ?? []) {
+      joined.set(piece, offset);
+      offset += piece.byteLength;
+    }
+    // Plain JSON gives what the structured-clone serialisation gives, byte arrays included.
+    const serialised = deserialize(JSON.parse(JSON.stringify(serialize(value, { lossy: true }))));
+    expect(restoreFrameBytes(readFrameText(text), joined)).toStrictEqual(serialised);
+  });
+
+  it('keeps one object reached twice one object', () => {
+    const copy = readFrameText(splitFrame({ x: shared, y: shared }).text) as Record<string, object>;
+    expect(copy.x).toBe(copy.y);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // How the web shell's frames are written. A frame is the JSON text of its structured-clone
-// serialisation, so that answers arrive as copies exactly as over Electron's IPC. Byte arrays are
+// serialisation, so that answers arrive as copies exactly as over Electron's IPC, or plain JSON
+// where that gives the very same copy. Byte arrays are
 // the exception: the serialisation would write each byte as a number, which turns a logbook's
 // packed samples (tens of megabytes) into seconds of work at both ends. So each byte array in a
 // frame is replaced by a mark saying where its bytes lie in the frame's body, one byte array
@@ -13,33 +14,73 @@ const LENGTH_BYTES = 4;
 
 type BytesMark = { [BYTES_MARK]: [offset: number, length: number] };
 
+interface Marking {
+  found: Uint8Array[];
+  offset: number;
+  /**
+   * Whether plain JSON copies the value exactly as the structured clone would: only finite numbers
+   * (and not −0), texts, booleans and nulls, in arrays without holes and objects without a toJSON,
+   * each object reached once. JSON is written and read natively, many times faster: a logbook's
+   * 3,000 dive headers take 0.1 s through the serialisation at each end.
+   */
+  plain: boolean;
+  seen: Set<object>;
+}
+
 /** The value with every byte array in it replaced by its mark; what holds none is kept as is. */
-function markBytes(value: unknown, found: Uint8Array[], at: { offset: number }): unknown {
+function markBytes(value: unknown, at: Marking): unknown {
+  if (typeof value !== 'object' || value === null) {
+    if (at.plain && !isPlainPrimitive(value)) at.plain = false;
+    return value;
+  }
+  if (at.plain) {
+    if (at.seen.has(value)) at.plain = false;
+    else at.seen.add(value);
+  }
   if (value instanceof Uint8Array) {
-    found.push(value);
+    at.found.push(value);
     const mark: BytesMark = { [BYTES_MARK]: [at.offset, value.byteLength] };
     at.offset += value.byteLength;
     return mark;
   }
-  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value)) return value;
+  if (ArrayBuffer.isView(value)) {
+    at.plain = false;
+    return value;
+  }
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      const marked = markBytes(item, found, at);
+      const marked = markBytes(item, at);
       if (marked !== item) (copy ??= [...value])[i] = marked;
     }
     return copy ?? value;
   }
   const prototype: unknown = Object.getPrototypeOf(value);
   // Maps, sets, dates and the like keep their own serialisation; frames carry no bytes in them.
-  if (prototype !== Object.prototype && prototype !== null && !isRecordClass(value)) return value;
+  if (prototype !== Object.prototype && prototype !== null && !isRecordClass(value)) {
+    at.plain = false;
+    return value;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') at.plain = false;
   let copy: Record<string, unknown> | undefined;
   for (const [key, item] of Object.entries(value)) {
-    const marked = markBytes(item, found, at);
+    const marked = markBytes(item, at);
     if (marked !== item) (copy ??= { ...value })[key] = marked;
   }
   return copy ?? value;
+}
+
+function isPlainPrimitive(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    default:
+      return value === null;
+  }
 }
 
 /** A stored record (a class of our own), which the serialisation copies as a plain object. */
@@ -94,19 +135,24 @@ export interface SplitFrame {
 }
 
 export function splitFrame(frame: unknown): SplitFrame {
-  const found: Uint8Array[] = [];
-  const at = { offset: 0 };
-  const marked = markBytes(frame, found, at);
+  const at: Marking = { found: [], offset: 0, plain: true, seen: new Set() };
+  const marked = markBytes(frame, at);
+  // A plain frame is written as the one object { plain: frame }: the serialisation's is a list.
   // lossy: a function or symbol in an answer is dropped instead of failing the whole frame
-  const text = JSON.stringify(serialize(marked, { lossy: true }));
-  return found.length === 0
+  const text = at.plain
+    ? JSON.stringify({ plain: marked })
+    : JSON.stringify(serialize(marked, { lossy: true }));
+  return at.found.length === 0
     ? { text, bodyLength: 0 }
-    : { text, body: found, bodyLength: at.offset };
+    : { text, body: at.found, bodyLength: at.offset };
 }
 
 /** A frame read from its text; byte arrays are still marks until `restoreFrameBytes`. */
 export function readFrameText(text: string): unknown {
-  return deserialize(JSON.parse(text));
+  const parsed: unknown = JSON.parse(text);
+  if (Array.isArray(parsed)) return deserialize(parsed as Parameters<typeof deserialize>[0]);
+  if (typeof parsed === 'object' && parsed !== null && 'plain' in parsed) return parsed.plain;
+  throw new TypeError('frame: neither plain nor serialised');
 }
 
 /** Puts views of `body` in place of the byte arrays' marks, in `frame` itself. */

@@ -31,6 +31,11 @@ export class FreediveSampleRepository {
     return this.table.records(this.byDive.all(diveId) as unknown[][]);
   }
 
+  /** The statement of `findPackedByDive`, for a reader on another connection. */
+  get packedByDiveSql(): string {
+    return this.packedByDive.source;
+  }
+
   /** The field names that the rows of `findPackedByDive` list, in order. */
   get fields(): readonly string[] {
     return this.table.fields;

@@ -16,6 +16,7 @@ import { migrate, readSchemaVersion } from '../../data/schema/migrations';
 import { type DeviceStats, LogbookInfo } from '../../models/logbook/logbook-info';
 import { logger } from '../logging';
 import { AlreadyStoredError } from './already-stored-error';
+import { PackedReadPool, packedReadThreads } from './packed-read-pool';
 import { errorMessage } from '../../lib/error-message';
 
 export { AlreadyStoredError } from './already-stored-error';
@@ -87,13 +88,22 @@ function remember<R extends object>(records: readonly R[], keys: readonly (keyof
 }
 
 /**
- * The only reader and writer of the logbook database. Operations are asynchronous for their
- * callers, but the database work of each runs at once and whole: a save is one transaction that
- * no other statement can interleave with, and no transaction is ever held across an `await`.
+ * Dives whose samples a packed read takes in one go before the event loop gets a turn; a read of
+ * more dives goes to the read threads.
  */
-/** Dives whose samples a packed read takes in one go before the event loop gets a turn. */
 export const PACKED_READ_SLICE = 100;
 
+export interface DatabaseServiceOptions {
+  /** Threads for large packed reads; 0 reads them on the event loop, in slices. */
+  readThreads?: number;
+}
+
+/**
+ * The only reader and writer of the logbook database (with its read threads, which only read).
+ * Operations are asynchronous for their callers, but the database work of each runs at once and
+ * whole: a save is one transaction that no other statement can interleave with, and no
+ * transaction is ever held across an `await`.
+ */
 export class DatabaseService {
   private readonly db: Database.Database;
   /** Device and inode of the file that was opened, to tell it from one put in its place later. */
@@ -110,8 +120,14 @@ export class DatabaseService {
     dives: readonly FreediveDiveToSave[],
   ) => void;
 
+  private readonly packedReads: PackedReadPool | undefined;
+  private packedReadsFailed = false;
+
   /** Opens (creating or upgrading) the database file; fails with an error naming the file. */
-  constructor(readonly filePath: string) {
+  constructor(
+    readonly filePath: string,
+    options: DatabaseServiceOptions = {},
+  ) {
     try {
       const { db, version } = openDatabase(filePath);
       this.db = db;
@@ -129,6 +145,8 @@ export class DatabaseService {
         throw error;
       }
       logger.info(`[database] opened ${filePath} (schema version ${version})`);
+      const threads = options.readThreads ?? packedReadThreads();
+      this.packedReads = threads > 0 ? new PackedReadPool(filePath, threads) : undefined;
     } catch (error) {
       throw new Error(`Cannot open the logbook database ${filePath}: ${errorMessage(error)}`, {
         cause: error,
@@ -156,10 +174,6 @@ export class DatabaseService {
     );
   }
 
-  /**
-   * Runs reads of several statements in one read transaction: they see one committed state,
-   * even while another process writes to the file, and take the file's read lock once.
-   */
   private writes = 0;
 
   /** Grows with every stored dive, session or note, so a reader can tell a read is still current. */
@@ -167,11 +181,16 @@ export class DatabaseService {
     return this.writes;
   }
 
+  /**
+   * Runs reads of several statements in one read transaction: they see one committed state,
+   * even while another process writes to the file, and take the file's read lock once.
+   */
   private snapshot<T>(read: () => T): T {
     return this.db.transaction(read)();
   }
 
   close(): void {
+    this.packedReads?.close();
     if (this.db.open) this.db.close();
   }
 
@@ -279,10 +298,11 @@ export class DatabaseService {
    * `getDivesByDevice` for a dives viewer: every dive's samples, when asked for, as the UTF-8 of
    * one JSON text of rows (`packedSamples`, values in the order of `sampleFields`) instead of one
    * record each.
-   * The samples are read a slice of dives at a time, with a turn of the event loop between slices,
-   * so that a lifetime's logbook does not hold up the devices' exchanges while it is read. Each
-   * dive's samples are read whole in one slice: a dive stored meanwhile is left out, as it would be
-   * by a read a moment earlier.
+   * A lifetime's logbook must not hold up the devices' exchanges while it is read, so the samples
+   * of many dives are read on the read threads, and those of a few (or when the threads fail) a
+   * slice of dives at a time with a turn of the event loop between slices. Each dive's samples are
+   * read whole in one go: a dive stored meanwhile is left out, as it would be by a read a moment
+   * earlier.
    */
   async getPackedDivesByDevice(
     deviceSerialNumber: string,
@@ -294,11 +314,7 @@ export class DatabaseService {
     const dives: (ScubaDiveHeader & { packedSamples?: Uint8Array })[] = this.snapshot(() =>
       this.diveHeaders.findByDevice(deviceSerialNumber),
     );
-    if (includeSamples) {
-      await this.inSlices(dives, (dive) => {
-        dive.packedSamples = this.diveSamples.findPackedByDive(dive.id!);
-      });
-    }
+    if (includeSamples) await this.packSamples(dives, this.diveSamples);
     return { sampleFields: [...this.diveSamples.fields], dives };
   }
 
@@ -323,14 +339,33 @@ export class DatabaseService {
       return found;
     });
     if (includeDives && includeSamples) {
-      await this.inSlices(
-        sessions.flatMap((session) => session.dives ?? []),
-        (dive) => {
-          dive.packedSamples = this.freediveSamples.findPackedByDive(dive.id!);
-        },
-      );
+      const dives = sessions.flatMap((session) => session.dives ?? []);
+      await this.packSamples(dives, this.freediveSamples);
     }
     return { sampleFields: [...this.freediveSamples.fields], sessions };
+  }
+
+  private async packSamples(
+    dives: { id?: number; packedSamples?: Uint8Array }[],
+    samples: Pick<DiveSampleRepository, 'findPackedByDive' | 'packedByDiveSql'>,
+  ): Promise<void> {
+    if (this.packedReads && !this.packedReadsFailed && dives.length > PACKED_READ_SLICE) {
+      try {
+        const ids = dives.map((dive) => dive.id!);
+        const packed = await this.packedReads.read(samples.packedByDiveSql, ids);
+        dives.forEach((dive, i) => {
+          dive.packedSamples = packed[i];
+        });
+        return;
+      } catch (error) {
+        // Slower, but the viewer still opens.
+        this.packedReadsFailed = true;
+        logger.warn(`[database] reading samples on the main thread: ${errorMessage(error)}`);
+      }
+    }
+    await this.inSlices(dives, (dive) => {
+      dive.packedSamples = samples.findPackedByDive(dive.id!);
+    });
   }
 
   private async inSlices<T>(items: readonly T[], read: (item: T) => void): Promise<void> {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeFrame,
   encodeFrame,
@@ -18,6 +18,8 @@ import {
 } from '../../data/entity/scuba/dive-sample';
 import { DatabaseService, PACKED_READ_SLICE, databaseFilePath } from '.';
 import { exampleDive, exampleSession } from './fixtures';
+import { PackedReadPool } from './packed-read-pool';
+import { captureLogs } from '../logging';
 
 let dir: string;
 let service: DatabaseService;
@@ -84,14 +86,44 @@ describe('packed samples of the dives viewer', () => {
     expect(wired).toEqual(structuredClone(records));
   });
 
-  it('read a logbook longer than one slice whole and in order', async () => {
+  it.each([
+    ['on the read threads', 3],
+    ['on the event loop', 0],
+  ])('read a logbook longer than one slice whole and in order, %s', async (_, readThreads) => {
+    service.close();
+    service = new DatabaseService(databaseFilePath(dir), { readThreads });
+    // Not a multiple of the threads or the slice, so that a lost or doubled last share shows.
     const count = 2 * PACKED_READ_SLICE + 1;
-    for (let n = 1; n <= count; n++) await storeScuba('E1048', n, distinctSamples(n, 1));
+    for (let n = 1; n <= count; n++) await storeScuba('E1048', n, distinctSamples(n, 1 + (n % 3)));
     const unpacked = unpackScubaDives(
       structuredClone(await service.getPackedDivesByDevice('E1048', true)),
     );
     expect(unpacked).toHaveLength(count);
     expect(unpacked).toEqual(structuredClone(await service.getDivesByDevice('E1048', true)));
+  });
+
+  it('read on the event loop, once warned, when the read threads fail', async () => {
+    const count = PACKED_READ_SLICE + 1;
+    for (let n = 1; n <= count; n++) await storeScuba('E1048', n, distinctSamples(n, 1));
+    const read = vi
+      .spyOn(PackedReadPool.prototype, 'read')
+      .mockRejectedValue(new Error('the read thread ended (code 1)'));
+    const logs = captureLogs();
+    try {
+      for (let round = 0; round < 2; round++) {
+        const packed = await service.getPackedDivesByDevice('E1048', true);
+        expect(unpackScubaDives(structuredClone(packed))).toEqual(
+          structuredClone(await service.getDivesByDevice('E1048', true)),
+        );
+      }
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(logs.lines('warn')).toEqual([
+        '[database] reading samples on the main thread: the read thread ended (code 1)',
+      ]);
+    } finally {
+      logs.stop();
+      read.mockRestore();
+    }
   });
 
   it('leave the samples out when they are not asked for', async () => {
@@ -155,5 +187,30 @@ describe('packed samples of the dives viewer', () => {
     ).toThrow('row 0 does not hold 2 values');
     expect(() => unpackSamples(['runtime'], utf8('{"runtime": 1}'))).toThrow('a list of rows');
     expect(unpackSamples(['id', 'runtime'], utf8('[[null, 5]]'))).toEqual([{ runtime: 5 }]);
+  });
+});
+
+describe('packed read threads', () => {
+  it('fail a read, never leave it waiting, when a thread cannot start', async () => {
+    const pool = new PackedReadPool(databaseFilePath(dir), 2, path.join(dir, 'no-such-driver.js'));
+    try {
+      await expect(pool.read('SELECT ?', [1, 2, 3])).rejects.toThrow();
+      await expect(pool.read('SELECT ?', [1])).rejects.toThrow('stopped');
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('fail a read that the statement refuses, and keep answering', async () => {
+    const pool = new PackedReadPool(databaseFilePath(dir), 1);
+    try {
+      await expect(pool.read('SELECT x FROM nowhere WHERE ? = 1', [1])).rejects.toThrow(
+        'no such table',
+      );
+      const [bytes] = await pool.read('SELECT CAST(json_array(CAST(? AS INTEGER)) AS BLOB)', [7]);
+      expect(new TextDecoder().decode(bytes)).toBe('[7]');
+    } finally {
+      pool.close();
+    }
   });
 });
