@@ -278,9 +278,17 @@ describe.skipIf(!executable)('the web shell', () => {
     await cards(page, ['LANTOR', 'FELMO'], 30_000);
     await page.getByRole('button', { name: 'Sync' }).first().click();
     await page.getByText('Progress').first().waitFor({ timeout: 15_000 });
+    // the card's clock of the sync, in whole seconds
+    const elapsed = async () => {
+      const text = await page.getByText('Elapsed time').first().locator('xpath=..').innerText();
+      const [, minutes, seconds] = /(\d+):(\d+)/.exec(text) ?? [];
+      return Number(minutes) * 60 + Number(seconds);
+    };
+    await expect.poll(elapsed, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await page.reload();
-    // at once, before any further message could have told it
+    // at once, before any further message could have told it, and the clock goes on
     await page.getByText('Progress').first().waitFor({ timeout: 3_000 });
+    expect(await elapsed()).toBeGreaterThanOrEqual(2);
     await cards(page, ['FELMO'], 1_000);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'shell-reloaded-during-sync.png') });
     // the reloaded page follows the sync to its end

@@ -12,6 +12,8 @@ export interface SyncProgress {
   sessionsRange?: Readonly<EntryRange>;
   currentSessionNumber?: number;
   currentNumberOfDives?: number;
+  /** Told to a page that comes during a sync: how many seconds the sync had been running. */
+  elapsedSeconds?: number;
 }
 
 export const IDLE_SYNC_PROGRESS: SyncProgress = { isSyncing: false };

@@ -52,11 +52,13 @@ describe('DeviceStates', () => {
     },
   );
 
-  it('adds how far a running sync has come, and nothing once it has ended', () => {
-    const states = new DeviceStates();
+  it('adds how far a running sync has come and how long it has run, and nothing once it has ended', () => {
+    let now = 1_000;
+    const states = new DeviceStates(() => now);
     const port = '/dev/ttyUSB0';
     states.record(connected(port, 'B1'));
     states.record(on('SYNC_START', { connectionId: port }));
+    now += 65_500;
     states.record(on('LOGBOOK_HEADERS_RANGE', { connectionId: port, headersRange: [3, 9] }));
     const dive = { connectionId: port, headerData: {} as never, samplesData: [] };
     states.record(on('DIVE_DONE', dive));
@@ -66,15 +68,24 @@ describe('DeviceStates', () => {
     expect(states.replay().at(-1)).toEqual(
       on('SYNC_PROGRESS', {
         connectionId: port,
-        progress: { isSyncing: true, headersRange: [3, 9], currentDiveNumber: 2 },
+        progress: {
+          isSyncing: true,
+          headersRange: [3, 9],
+          currentDiveNumber: 2,
+          elapsedSeconds: 65.5,
+        },
       }),
     );
     states.record(on('SYNC_FAILURE', { connectionId: port, cause: 'gave up' }));
     expect(summary(states)).toEqual(['DEVICE_CONNECTED /dev/ttyUSB0']);
+    // the next sync counts from its own start
+    states.record(on('SYNC_START', { connectionId: port }));
+    now += 2_000;
+    expect(states.replay().at(-1)?.payload).toMatchObject({ progress: { elapsedSeconds: 2 } });
   });
 
   it('follows a freedive sync through its sessions', () => {
-    const states = new DeviceStates();
+    const states = new DeviceStates(() => 0);
     const port = '/dev/ttyUSB1';
     states.record(connected(port, 'C2'));
     states.record(on('SYNC_START', { connectionId: port }));
@@ -97,6 +108,7 @@ describe('DeviceStates', () => {
         currentSessionNumber: 1,
         currentNumberOfDives: 5,
         currentDiveNumber: 1,
+        elapsedSeconds: 0,
       },
     });
   });

@@ -7,6 +7,8 @@ interface DeviceState {
   /** A connecting or disconnecting since that announcement, which changes what its card shows. */
   since?: MessageEvent;
   sync: SyncProgress;
+  /** When the running sync started, on `now`'s clock. */
+  syncStartedAt?: number;
 }
 
 /**
@@ -17,6 +19,8 @@ interface DeviceState {
 export class DeviceStates {
   private readonly devices = new Map<string, DeviceState>();
 
+  constructor(private readonly now: () => number = Date.now) {}
+
   record(event: MessageEvent): void {
     const { connectionId } = event.payload;
     const device = this.devices.get(connectionId);
@@ -26,6 +30,7 @@ export class DeviceStates {
         this.devices.set(connectionId, {
           announcement: event,
           sync: device?.sync ?? IDLE_SYNC_PROGRESS,
+          syncStartedAt: device?.syncStartedAt,
         });
         return;
       case 'DEVICE_CONNECTING':
@@ -37,7 +42,10 @@ export class DeviceStates {
         this.devices.delete(connectionId);
         return;
       default:
-        if (device) device.sync = nextSyncProgress(device.sync, event);
+        if (!device) return;
+        device.sync = nextSyncProgress(device.sync, event);
+        if (event.id === 'SYNC_START') device.syncStartedAt = this.now();
+        if (!device.sync.isSyncing) device.syncStartedAt = undefined;
     }
   }
 
@@ -48,7 +56,12 @@ export class DeviceStates {
       messages.push(device.announcement);
       if (device.since) messages.push(device.since);
       if (device.sync.isSyncing) {
-        messages.push(message('SYNC_PROGRESS', { connectionId, progress: device.sync }));
+        // The page's clock of the sync goes on from here, not from 00:00.
+        const progress =
+          device.syncStartedAt === undefined
+            ? device.sync
+            : { ...device.sync, elapsedSeconds: (this.now() - device.syncStartedAt) / 1000 };
+        messages.push(message('SYNC_PROGRESS', { connectionId, progress }));
       }
     }
     return messages;

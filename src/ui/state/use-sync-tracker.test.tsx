@@ -27,8 +27,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function Clock({ running }: { running: boolean }) {
-  return <span>{formatMinutesSeconds(useElapsedClock(running))}</span>;
+function Clock({ running, from }: { running: boolean; from?: number }) {
+  return <span>{formatMinutesSeconds(useElapsedClock(running, from))}</span>;
 }
 
 describe('useElapsedClock', () => {
@@ -48,5 +48,13 @@ describe('useElapsedClock', () => {
     expect(view.container.textContent).toBe('00:00');
     refreshAt(9_001_000);
     expect(view.container.textContent).toBe('00:01');
+  });
+
+  it('goes on from the time a page that came during the sync was told', () => {
+    const view = render(<Clock running from={65.5} />);
+    expect(view.container.textContent).toBe('01:05');
+    refreshAt(1_000);
+    refreshAt(1_600);
+    expect(view.container.textContent).toBe('01:06');
   });
 });

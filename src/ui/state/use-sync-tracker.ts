@@ -9,15 +9,16 @@ export function useSyncTracker(connectionId: string): {
 } {
   const tracker = useSyncTrackers().get(connectionId);
   const syncState = useSyncExternalStore(tracker.subscribe, tracker.getSnapshot);
-  const elapsedTime = useElapsedClock(syncState.isSyncing);
+  const elapsedTime = useElapsedClock(syncState.isSyncing, syncState.elapsedSeconds);
   return { syncState, elapsedTime };
 }
 
 /**
  * Seconds of running time, advanced at each display refresh by the time since the previous one.
- * Every sync ends by going back to 0, so each one counts from 00:00.
+ * Every sync ends by going back to 0, so each one counts from 00:00, or from `from` seconds for a
+ * page that came while the sync was running.
  */
-export function useElapsedClock(running: boolean): number {
+export function useElapsedClock(running: boolean, from = 0): number {
   const [elapsed, setElapsed] = useState(0);
   useEffect(() => {
     if (!running) {
@@ -25,7 +26,8 @@ export function useElapsedClock(running: boolean): number {
       return;
     }
     let previous: number | undefined;
-    let total = 0;
+    let total = from;
+    setElapsed(from);
     let frame = requestAnimationFrame(function tick(now) {
       if (previous !== undefined) {
         const before = Math.floor(total);
@@ -37,6 +39,6 @@ export function useElapsedClock(running: boolean): number {
       frame = requestAnimationFrame(tick);
     });
     return () => cancelAnimationFrame(frame);
-  }, [running]);
+  }, [running, from]);
   return elapsed;
 }

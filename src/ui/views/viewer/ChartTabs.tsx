@@ -1,6 +1,16 @@
 import { Tabs } from 'radix-ui';
 import { CHART_COLORS, type ChartKind } from './charts/chart-definitions';
 
+/**
+ * The chart below the tabs is the one panel that every tab controls. Radix would point each tab
+ * at a content panel of its own, which this view does not have, so the tabs name ours.
+ */
+export const CHART_PANEL_ID = 'dive-chart';
+
+export function chartTabId(kind: ChartKind): string {
+  return `dive-chart-tab-${kind}`;
+}
+
 export function ChartTabs({
   kinds,
   value,
@@ -20,6 +30,8 @@ export function ChartTabs({
           <Tabs.Trigger
             key={kind}
             value={kind}
+            id={chartTabId(kind)}
+            aria-controls={CHART_PANEL_ID}
             className="no-drag h-7 rounded-md px-3 text-xs font-semibold tracking-wide text-muted outline-none hover:text-ink focus-visible:ring-2 focus-visible:ring-accent-soft data-[state=active]:text-white"
             style={kind === value ? { backgroundColor: CHART_COLORS[kind] } : undefined}
           >

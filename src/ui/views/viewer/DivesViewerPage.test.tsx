@@ -76,6 +76,22 @@ describe('scuba dives viewer', () => {
     expect(detail('Max. Depth')).toBe('12.34m');
   });
 
+  it('shows the chart as the panel of the tab chosen', async () => {
+    await openViewer();
+    const panel = () => screen.getByRole('tabpanel');
+    const nameOf = (element: HTMLElement) =>
+      document.getElementById(element.getAttribute('aria-labelledby') ?? '')?.textContent;
+    expect(nameOf(panel())).toBe('Depth');
+    expect(panel().textContent).toBe('Depth chart');
+    const cns = screen.getByRole('tab', { name: 'CNS' });
+    fireEvent.mouseDown(cns);
+    expect(cns.getAttribute('aria-controls')).toBe(panel().id);
+    expect(nameOf(panel())).toBe('CNS');
+    expect(panel().textContent).toBe('CNS chart');
+    // The panel is no stop of its own: Tab goes from the tabs to what follows.
+    expect(panel().hasAttribute('tabindex')).toBe(false);
+  });
+
   it('wraps around at both ends of the list', async () => {
     await openViewer();
     const previous = screen.getByRole('button', { name: 'Previous dive' });

@@ -84,6 +84,7 @@ export function FreediveSessionsView({ deviceId }: { deviceId: string }) {
           </div>
         )
       }
+      chartTab={dive ? chart : undefined}
       details={
         <>
           <DetailsPanel

@@ -87,6 +87,7 @@ export function ScubaDivesView({ deviceId }: { deviceId: string }) {
       }
       tabs={<ChartTabs kinds={SCUBA_CHARTS} value={chart} onChange={setChart} />}
       chart={<DiveChart kind={chart} samples={dive.samples ?? []} imperial={imperial} />}
+      chartTab={chart}
       details={
         <DetailsPanel
           key={dive.id ?? selected}

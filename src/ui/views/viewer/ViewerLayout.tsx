@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { CHART_PANEL_ID, chartTabId } from './ChartTabs';
+import type { ChartKind } from './charts/chart-definitions';
 
 /** The dive card (selectors, chart tabs, chart) on the left and the details on the right. */
 export function ViewerLayout({
@@ -6,12 +8,15 @@ export function ViewerLayout({
   selectors,
   tabs,
   chart,
+  chartTab,
   details,
 }: {
   deviceId: string;
   selectors: ReactNode;
   tabs: ReactNode;
   chart: ReactNode;
+  /** The chart tab shown, when there are tabs: the chart is then their tab panel. */
+  chartTab?: ChartKind;
   details: ReactNode;
 }) {
   return (
@@ -22,7 +27,18 @@ export function ViewerLayout({
           {selectors}
           <div className="ml-auto">{tabs}</div>
         </div>
-        <div className="min-h-0 flex-1 p-4">{chart}</div>
+        {chartTab ? (
+          <div
+            className="min-h-0 flex-1 p-4"
+            role="tabpanel"
+            id={CHART_PANEL_ID}
+            aria-labelledby={chartTabId(chartTab)}
+          >
+            {chart}
+          </div>
+        ) : (
+          <div className="min-h-0 flex-1 p-4">{chart}</div>
+        )}
       </section>
       <aside className="flex w-[320px] shrink-0 flex-col gap-4">{details}</aside>
     </div>
