@@ -67,6 +67,7 @@ class ReadThread {
   private readonly jobs = new Map<number, Job>();
   private nextJob = 1;
   private broken: Error | undefined;
+  private stopped = false;
 
   constructor(file: string, driver: string, onBroken: () => void) {
     this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
@@ -89,9 +90,9 @@ class ReadThread {
       job.resolve(pieces);
     });
     const fail = (error: Error) => {
+      if (this.stopped) return;
       this.broken ??= error;
-      for (const job of this.jobs.values()) job.reject(this.broken);
-      this.jobs.clear();
+      this.rejectAll();
       onBroken();
     };
     this.worker.on('error', fail);
@@ -107,19 +108,34 @@ class ReadThread {
     });
   }
 
+  /** Ends the thread; what it was still reading fails. */
   stop(): void {
+    this.stopped = true;
+    this.broken ??= new Error('the read threads have been stopped');
+    this.rejectAll();
     void this.worker.terminate();
+  }
+
+  private rejectAll(): void {
+    for (const job of this.jobs.values()) job.reject(this.broken!);
+    this.jobs.clear();
   }
 }
 
+/** How long the threads wait for the next read before they end; a later read starts them anew. */
+export const PACKED_READ_IDLE_MS = 30_000;
+
 /**
  * Threads that answer a packed read (one statement with one `?`, the dive's id, answering bytes)
- * for many dives at once. They start on the first read and stay until `close`; a thread that
- * fails takes the pool down with it, and the pool's reads fail from then on.
+ * for many dives at once. They start on a read and end once no read has come for a while, so that
+ * an application left open does not keep them; a thread that fails takes the pool down with it,
+ * and the pool's reads fail from then on.
  */
 export class PackedReadPool {
   private threads: ReadThread[] | undefined;
   private closed = false;
+  private reading = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly file: string,
@@ -131,23 +147,45 @@ export class PackedReadPool {
   /** The bytes that `sql` answers for each id, in the order of `ids`. */
   async read(sql: string, ids: readonly number[]): Promise<Uint8Array[]> {
     if (this.closed) throw new Error('the read threads have been stopped');
-    if (!this.threads) {
-      const driver = this.driver ?? createRequire(import.meta.url).resolve('better-sqlite3');
-      this.threads = Array.from(
-        { length: this.size },
-        () => new ReadThread(this.file, driver, () => this.close()),
+    clearTimeout(this.idleTimer);
+    this.reading++;
+    try {
+      if (!this.threads) {
+        const driver = this.driver ?? createRequire(import.meta.url).resolve('better-sqlite3');
+        this.threads = Array.from(
+          { length: this.size },
+          () => new ReadThread(this.file, driver, () => this.close()),
+        );
+      }
+      const threads = this.threads;
+      const share = Math.ceil(ids.length / threads.length);
+      const parts = await Promise.all(
+        threads.map((thread, t) => thread.read(sql, ids.slice(t * share, (t + 1) * share))),
       );
+      return parts.flat();
+    } finally {
+      this.reading--;
+      if (this.reading === 0 && !this.closed) {
+        this.idleTimer = setTimeout(() => this.stopThreads(), PACKED_READ_IDLE_MS);
+        this.idleTimer.unref?.();
+      }
     }
-    const threads = this.threads;
-    const share = Math.ceil(ids.length / threads.length);
-    const parts = await Promise.all(
-      threads.map((thread, t) => thread.read(sql, ids.slice(t * share, (t + 1) * share))),
-    );
-    return parts.flat();
+  }
+
+  /** Whether threads are running now. */
+  get running(): boolean {
+    return this.threads !== undefined;
   }
 
   close(): void {
     this.closed = true;
-    for (const thread of this.threads?.splice(0) ?? []) thread.stop();
+    clearTimeout(this.idleTimer);
+    this.stopThreads();
+  }
+
+  private stopThreads(): void {
+    const threads = this.threads ?? [];
+    this.threads = undefined;
+    for (const thread of threads) thread.stop();
   }
 }

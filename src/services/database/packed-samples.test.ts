@@ -18,7 +18,7 @@ import {
 } from '../../data/entity/scuba/dive-sample';
 import { DatabaseService, PACKED_READ_SLICE, databaseFilePath } from '.';
 import { exampleDive, exampleSession } from './fixtures';
-import { PackedReadPool } from './packed-read-pool';
+import { PACKED_READ_IDLE_MS, PackedReadPool } from './packed-read-pool';
 import { captureLogs } from '../logging';
 
 let dir: string;
@@ -198,6 +198,25 @@ describe('packed read threads', () => {
       await expect(pool.read('SELECT ?', [1])).rejects.toThrow('stopped');
     } finally {
       pool.close();
+    }
+  });
+
+  it('end once no read has come for a while, and start again for the next', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pool = new PackedReadPool(databaseFilePath(dir), 2);
+    const sql = 'SELECT CAST(json_array(CAST(? AS INTEGER)) AS BLOB)';
+    const text = (bytes: Uint8Array[]) => bytes.map((b) => new TextDecoder().decode(b));
+    try {
+      expect(text(await pool.read(sql, [1, 2, 3]))).toEqual(['[1]', '[2]', '[3]']);
+      vi.advanceTimersByTime(PACKED_READ_IDLE_MS - 1);
+      expect(pool.running).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(pool.running).toBe(false);
+      expect(text(await pool.read(sql, [4]))).toEqual(['[4]']);
+      expect(pool.running).toBe(true);
+    } finally {
+      pool.close();
+      vi.useRealTimers();
     }
   });
 
