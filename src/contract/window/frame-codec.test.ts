@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decodeFrame,
   encodeFrame,
+  frameBody,
   readFrameText,
   restoreFrameBytes,
   splitFrame,
@@ -48,12 +49,7 @@ describe('frame codec', () => {
     };
     const split = splitFrame(frame);
     expect(split.bodyLength).toBe(7);
-    const body = new Uint8Array(split.bodyLength);
-    let offset = 0;
-    for (const piece of split.body!) {
-      body.set(piece, offset);
-      offset += piece.byteLength;
-    }
+    const body = frameBody(split);
     const expected = {
       ...frame,
       value: {
@@ -92,14 +88,10 @@ describe('frame codec', () => {
     ['a date and a map', [new Date(0), new Map([[1, 2]])], false],
     ['a record that writes its own JSON', new JsonRecord(), false],
   ])('copies %s as the structured-clone serialisation does', (_, value, plain) => {
-    const { text, body, bodyLength } = splitFrame(value);
+    const split = splitFrame(value);
+    const { text } = split;
     expect(text.startsWith('{"plain":')).toBe(plain);
-    const joined = new Uint8Array(bodyLength);
-    let offset = 0;
-    for (const piece of body ?? []) {
-      joined.set(piece, offset);
-      offset += piece.byteLength;
-    }
+    const joined = frameBody(split);
     // Plain JSON gives what the structured-clone serialisation gives, byte arrays included.
     const serialised = deserialize(JSON.parse(JSON.stringify(serialize(value, { lossy: true }))));
     expect(restoreFrameBytes(readFrameText(text), joined)).toStrictEqual(serialised);

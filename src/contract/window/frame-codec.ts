@@ -172,12 +172,22 @@ export function encodeFrame(frame: unknown): string | Uint8Array {
   const message = new Uint8Array(LENGTH_BYTES + json.byteLength + bodyLength);
   new DataView(message.buffer).setUint32(0, json.byteLength, true);
   message.set(json, LENGTH_BYTES);
-  let offset = LENGTH_BYTES + json.byteLength;
-  for (const bytes of body) {
-    message.set(bytes, offset);
-    offset += bytes.byteLength;
-  }
+  copyPieces(body, message, LENGTH_BYTES + json.byteLength);
   return message;
+}
+
+/** A split frame's body as the one byte array that its marks point into. */
+export function frameBody(split: SplitFrame): Uint8Array<ArrayBuffer> {
+  const body = new Uint8Array(split.bodyLength);
+  copyPieces(split.body ?? [], body, 0);
+  return body;
+}
+
+function copyPieces(pieces: readonly Uint8Array[], target: Uint8Array, offset: number): void {
+  for (const piece of pieces) {
+    target.set(piece, offset);
+    offset += piece.byteLength;
+  }
 }
 
 /** A frame from its message; throws on a message that is not one. */

@@ -11,6 +11,7 @@ import {
   decodeFrame,
   encodeFrame,
   FRAME_BODY_PATH,
+  frameBody,
   splitFrame,
   type NoticeFrame,
   type ResponseFrame,
@@ -18,18 +19,13 @@ import {
 
 /** A frame as the web shell sends one that holds bytes: its text, and its body to fetch. */
 function bulk(frame: ResponseFrame | NoticeFrame, id: string) {
-  const { text, body = [], bodyLength } = splitFrame(frame);
-  const joined = new Uint8Array(bodyLength);
-  let offset = 0;
-  for (const piece of body) {
-    joined.set(piece, offset);
-    offset += piece.byteLength;
-  }
+  const split = splitFrame(frame);
+  const { text, bodyLength } = split;
   const path = `${FRAME_BODY_PATH}${id}`;
   return {
     message: encodeFrame({ kind: 'bulk', frame: text, path, bodyLength }),
     path,
-    body: joined.buffer,
+    body: frameBody(split).buffer,
   };
 }
 
