@@ -1,4 +1,4 @@
-import { assign, enqueueActions, fromPromise, sendParent, setup } from 'xstate';
+import { assertEvent, assign, enqueueActions, fromPromise, sendParent, setup } from 'xstate';
 import type { StoredIncompleteDive } from '../../../../services/database';
 import { logger } from '../../../../services/logging';
 import { errorMessage } from '../../../../lib/error-message';
@@ -85,7 +85,16 @@ export const IncompleteDivesReader = setup({
     }),
   },
   actions: {
-    forwardFailure: sendParent(({ event }) => event),
+    // A dropped link breaks the reading off: what was read again by then is told with it.
+    forwardFailure: sendParent(({ context, event }) => {
+      assertEvent(event, 'SYNC_FAILURE');
+      if (!event.payload.resumable) return event;
+      const { incompleteDives, completedDives } = context;
+      return {
+        ...event,
+        payload: { ...event.payload, soFar: { stored: 0, incompleteDives, completedDives } },
+      };
+    }),
     failOnStore: enqueueActions(({ context, enqueue }, params: { error: unknown }) => {
       const cause = errorMessage(params.error);
       logger.error(`[${context.connection.id}] ${cause}`);
