@@ -122,6 +122,13 @@ export const command: CliCommand = {
     const target = await openTarget(choice, paths.userData);
     let database: DatabaseService | undefined;
     const printer = progressPrinter(process.stderr);
+    // A real port or id may take the whole wait (a device not yet in PC mode, out of range):
+    // say so at once, so the silence is not taken for a hang.
+    if (choice.kind === 'port' || choice.kind === 'id') {
+      const what =
+        choice.kind === 'port' ? `on ${choice.portPath}` : `with the id ${choice.connectionId}`;
+      printer.line(`Waiting up to ${formatSeconds(waitMs)} for a dive computer ${what}…`);
+    }
     try {
       database = new DatabaseService(dbPath ?? databaseFilePath(paths.userData));
       const summary: SyncReport = {
