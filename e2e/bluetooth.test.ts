@@ -57,7 +57,7 @@ describe.skipIf(!executable)('the demo’s Bluetooth MORVEL in Chromium', () => 
     await shot(card, 'ble-connected');
 
     await card.getByRole('button', { name: 'Sync' }).click();
-    await card.getByRole('button', { name: 'Syncing' }).waitFor({ timeout: 10_000 });
+    await card.getByRole('button', { name: 'Stop sync' }).waitFor({ timeout: 10_000 });
     await card.getByText('Elapsed time').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(300);
     await shot(card, 'ble-syncing');
@@ -74,8 +74,10 @@ describe.skipIf(!executable)('the demo’s Bluetooth MORVEL in Chromium', () => 
             querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }>;
           };
         };
-        const buttons = document.querySelectorAll('article[aria-label="E1048"] button');
-        return Array.from(buttons).some((button) => button.textContent === 'Reconnecting');
+        const notes = document.querySelectorAll('article[aria-label="E1048"] [role="status"]');
+        return Array.from(notes).some((note) =>
+          (note.textContent ?? '').startsWith('The link dropped. Reconnecting'),
+        );
       },
       undefined,
       { polling: 'raf', timeout: 10_000 },

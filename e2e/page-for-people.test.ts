@@ -136,7 +136,7 @@ describe.skipIf(!executable)('the main window for people, in Chromium', () => {
     // The freedive computer's cable comes out during its sync and goes back in.
     const felmo = page.getByRole('article', { name: /^C/ });
     await felmo.getByRole('button', { name: 'Sync' }).click();
-    await felmo.getByRole('button', { name: 'Syncing' }).waitFor({ timeout: 10_000 });
+    await felmo.getByRole('button', { name: 'Stop sync' }).waitFor({ timeout: 10_000 });
     await control('usb unplug felmo', 'is unplugged');
     const toast = page.locator('[data-sonner-toast]', { hasText: 'was lost during the sync' });
     await toast.waitFor({ timeout: 10_000 });

@@ -121,6 +121,7 @@ describe('ulvo-sync sync', () => {
       code: 1,
       summary: { outcome: 'NO_DEVICE' },
     });
+    expect(err).toEqual(['Waiting up to 2.0 s for a dive computer on /dev/ttyNOTHING…\n']);
   });
 
   it.each([
@@ -153,6 +154,61 @@ describe('ulvo-sync sync', () => {
   ])('refuses %j as a usage error', async (args) => {
     await expect(command.run(args)).rejects.toBeInstanceOf(UsageError);
   });
+});
+
+describe('ulvo-sync sync stopped by a signal', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'on %s stops the sync, keeps the whole dives stored so far, says how many and exits 1',
+    async (signal) => {
+      const before = new Set(process.listeners(signal));
+      let stopAt: number | undefined;
+      // The command's own handler, as the signal would call it, once a few dives are in.
+      vi.mocked(process.stderr.write).mockImplementation((text) => {
+        err.push(String(text));
+        const done = /^(\d+)\/40 dives/.exec(String(text));
+        if (stopAt === undefined && done && Number(done[1]) >= 3) {
+          stopAt = Number(done[1]);
+          const handler = process.listeners(signal).find((listener) => !before.has(listener));
+          (handler as () => void)();
+        }
+        return true;
+      });
+      const { code, summary } = await sync('--simulate', 'lantor', '--dives', '40');
+      expect(stopAt).toBeDefined();
+      expect(code).toBe(1);
+      expect(summary).toMatchObject({ outcome: 'SYNC_STOPPED', deviceState: 'ready' });
+      expect(summary.stored).toBeGreaterThanOrEqual(stopAt!);
+      expect(summary.stored).toBeLessThan(40);
+      // Its handlers are gone with it: a second signal is the process's own again.
+      expect(process.listeners(signal).filter((listener) => !before.has(listener))).toEqual([]);
+
+      const db = new Database(path.join(dir, 'x.db'), { readonly: true });
+      try {
+        // Every dive stored is whole: marked complete, and with samples of its own.
+        const rows = db
+          .prepare(
+            `SELECT COUNT(*) AS dives, COALESCE(SUM(incomplete), 0) AS incomplete,
+               COALESCE(SUM((SELECT COUNT(*) FROM dive_data d WHERE d.dive_id = h.dive_id) = 0), 0)
+                 AS withoutSamples
+             FROM headers_dive h`,
+          )
+          .get();
+        expect(rows).toEqual({ dives: summary.stored, incomplete: 0, withoutSamples: 0 });
+        // Neither a sync time nor a failed attempt: the run was stopped.
+        expect(db.prepare('SELECT * FROM device_sync').all()).toEqual([]);
+      } finally {
+        db.close();
+      }
+      vi.mocked(process.stderr.write).mockImplementation((text) => {
+        err.push(String(text));
+        return true;
+      });
+      expect(await sync('--simulate', 'lantor', '--dives', '40')).toMatchObject({
+        code: 0,
+        summary: { outcome: 'SYNC_DONE', stored: 40 - (summary.stored as number) },
+      });
+    },
+  );
 });
 
 describe('summaryLine of a failed sync', () => {
@@ -283,6 +339,7 @@ describe('summaryLine counts', () => {
       'sessions',
       'E1048: the device went away during the sync after 2.0 s; 1 session stored',
     ],
+    ['SYNC_STOPPED', 3, 'dives', 'E1048: sync stopped after 2.0 s; 3 dives stored before the stop'],
   ] as const)('%s with %i %s', (outcome, stored, unit, line) => {
     expect(
       summaryLine({

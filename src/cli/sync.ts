@@ -32,6 +32,7 @@ const USAGE = [
   `  --simulate ${SIMULATED_BLUETOOTH_MODEL}: a MORVEL over Bluetooth, connected by the sync itself;`,
   '                   its --faults: drop=N (the link drops after N writes), silent, no-ack,',
   '                   refuse, no-characteristic, unpaired (it refuses the secure link)',
+  '  Ctrl-C stops the sync: the dives stored so far are kept (exit 1, outcome SYNC_STOPPED)',
 ].join('\n');
 
 /** How long to wait for the device to be identified and ready, unless --wait says otherwise. */
@@ -83,6 +84,8 @@ export function summaryLine(summary: SyncReport): string {
         : `${device}: no dive computer ready on this port within ${time}`;
     case 'DEVICE_LOST':
       return `${device}: the device went away during the sync after ${time}; ${stored} stored`;
+    case 'SYNC_STOPPED':
+      return `${device}: sync stopped after ${time}; ${stored} stored before the stop`;
   }
 }
 
@@ -122,6 +125,19 @@ export const command: CliCommand = {
     const target = await openTarget(choice, paths.userData);
     let database: DatabaseService | undefined;
     const printer = progressPrinter(process.stderr);
+    // A real port or id may take the whole wait (a device not yet in PC mode, out of range):
+    // say so at once, so the silence is not taken for a hang.
+    if (choice.kind === 'port' || choice.kind === 'id') {
+      const what =
+        choice.kind === 'port' ? `on ${choice.portPath}` : `with the id ${choice.connectionId}`;
+      printer.line(`Waiting up to ${formatSeconds(waitMs)} for a dive computer ${what}…`);
+    }
+    // Ctrl-C or a kill stops the sync as the card's Stop sync does: the dives stored so far stay,
+    // and the summary says how many. A second Ctrl-C finds no listener and ends the process.
+    const stop = new AbortController();
+    const onSignal = () => stop.abort();
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
     try {
       database = new DatabaseService(dbPath ?? databaseFilePath(paths.userData));
       const summary: SyncReport = {
@@ -130,6 +146,7 @@ export const command: CliCommand = {
           database,
           waitMs,
           onProgress: (count) => printer.update(count),
+          stop: stop.signal,
         })),
         logFile: path.join(paths.logs, LOG_FILE_NAME),
       };
@@ -152,6 +169,8 @@ export const command: CliCommand = {
       if (error instanceof CliFailure) throw error;
       throw new CliFailure(errorMessage(error));
     } finally {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
       target.dispose();
       database?.close();
     }

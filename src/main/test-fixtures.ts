@@ -67,6 +67,7 @@ export function makeParts(shell: StandInShell) {
         return [CURRENT_STATE];
       }),
       startSync: vi.fn(),
+      stopSync: vi.fn(),
       startOSUpdate: vi.fn(),
       connectDevice: vi.fn(async () => undefined),
       disconnectDevice: vi.fn(async () => undefined),

@@ -5,6 +5,7 @@ import './styles.css';
 import { getWindowApi, onConnectionLost } from './api';
 import { App } from './App';
 import { failureToasts } from './components/FailureToast';
+import { syncToasts } from './components/sync-toasts';
 import { isWindows } from './lib/platform';
 import { DeviceListStore } from './state/device-list';
 import { FailureNotices } from './state/failure-notices';
@@ -19,9 +20,7 @@ import { ViewerDeviceIdStore } from './state/viewer-device-id';
 const api = getWindowApi();
 const receiver = new MessageReceiver(api.messages);
 const devices = new DeviceListStore(receiver);
-const syncTrackers = new SyncTrackers(receiver, (text, tone) =>
-  tone === 'warning' ? toast.warning(text) : toast.success(text),
-);
+const syncTrackers = new SyncTrackers(receiver, syncToasts);
 const failureNotices = new FailureNotices(receiver, failureToasts, isWindows);
 const viewerDeviceId = new ViewerDeviceIdStore(api.messages);
 const usbDriver = new UsbDriverStatusStore(api.appActions);

@@ -69,6 +69,8 @@ export const WINDOW_REQUESTS = {
     disconnectDevice: request<[connectionId: string], void>('app:disconnect-device'),
     startOSUpdate: request<[connectionId: string, image: Uint8Array], void>('app:start-os-update'),
     startSync: request<[connectionId: string], void>('app:start-sync'),
+    /** Ends a running sync; what it has stored stays stored. */
+    stopSync: request<[connectionId: string], void>('app:stop-sync'),
     closeApp: request<[], void>('app:close'),
   },
   databaseService: {

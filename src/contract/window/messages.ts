@@ -130,6 +130,11 @@ export interface MachineMessages {
   };
   SYNC_UNNECESSARY: ConnectionPayload;
   SYNC_FAILURE: FailurePayload;
+  /**
+   * The user stopped the sync. Not a failure: what it read and stored so far stays stored, and
+   * no sync time is recorded for it.
+   */
+  SYNC_STOPPED: ConnectionPayload;
   /** A firmware upload: blocks sent so far out of all. */
   OS_UPDATE_PROGRESS: ConnectionPayload & { blocksSent: number; blocksTotal: number };
   OS_UPDATE_DONE: ConnectionPayload;

@@ -78,6 +78,7 @@ export function nextSyncProgress(state: SyncProgress, message: MachineMessage): 
     case 'SYNC_DONE':
     case 'SYNC_UNNECESSARY':
     case 'SYNC_FAILURE':
+    case 'SYNC_STOPPED':
     case 'DEVICE_CONNECTING':
     case 'DEVICE_DISCONNECTED':
       return state.isSyncing ? IDLE_SYNC_PROGRESS : state;

@@ -133,6 +133,15 @@ export class MachinesManager {
     this.actor.send({ type: 'START_SYNC', connectionId });
   }
 
+  /**
+   * Asks the device machine of the connection to stop its sync; it tells the windows
+   * `SYNC_STOPPED`. A device that is not syncing changes nothing.
+   */
+  stopSync(connectionId: string): void {
+    this.requireRunning();
+    this.actor.send({ type: 'STOP_SYNC', connectionId });
+  }
+
   /** Asks the device machine of the connection to upload and install a firmware image. */
   startOSUpdate(connectionId: string, image: Uint8Array): void {
     this.requireRunning();

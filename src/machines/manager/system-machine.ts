@@ -21,6 +21,7 @@ export interface SystemMachineInput extends MainMachineInput {
 /** The windows' device commands, each addressed to the device machine of one connection. */
 export type DeviceCommandEvent =
   | { type: 'START_SYNC'; connectionId: string }
+  | { type: 'STOP_SYNC'; connectionId: string }
   | { type: 'OS_UPDATE_START'; connectionId: string; buffer: Uint8Array }
   | { type: 'DEVICE_CONNECT'; connectionId: string }
   | { type: 'DEVICE_DISCONNECT'; connectionId: string };
@@ -39,6 +40,8 @@ function deviceEventFor(command: DeviceCommandEvent): EventObject & Record<strin
   switch (command.type) {
     case 'START_SYNC':
       return { type: 'SYNC_START' };
+    case 'STOP_SYNC':
+      return { type: 'SYNC_STOP' };
     case 'OS_UPDATE_START':
       return { type: 'OS_UPDATE_START', payload: { buffer: command.buffer } };
     case 'DEVICE_CONNECT':
@@ -124,6 +127,7 @@ export const systemMachine = setup({
       { actions: 'relayMessage' },
     ],
     START_SYNC: { actions: 'routeCommand' },
+    STOP_SYNC: { actions: 'routeCommand' },
     OS_UPDATE_START: { actions: 'routeCommand' },
     DEVICE_CONNECT: { actions: 'routeCommand' },
     DEVICE_DISCONNECT: { actions: 'routeCommand' },

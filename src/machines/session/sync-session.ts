@@ -22,7 +22,13 @@ import { MachinesManager } from '../manager';
 import { watchDeviceMachine } from './device-machine-watch';
 
 export type SyncOutcome =
-  'SYNC_DONE' | 'SYNC_UNNECESSARY' | 'SYNC_FAILURE' | 'NO_DEVICE' | 'DEVICE_LOST';
+  | 'SYNC_DONE'
+  | 'SYNC_UNNECESSARY'
+  | 'SYNC_FAILURE'
+  | 'NO_DEVICE'
+  | 'DEVICE_LOST'
+  /** Stopped by the caller's `stop`: what was stored before it stays stored. */
+  | 'SYNC_STOPPED';
 
 /** What a freedive logbook counts in sessions, a scuba one in dives. */
 export type SyncUnit = 'dives' | 'sessions';
@@ -84,6 +90,11 @@ export type SyncRunOptions = SyncTarget & {
   onProgress?(count: SyncCount): void;
   /** Every message the machine system sends. */
   onMessage?(message: MachineMessage): void;
+  /**
+   * Stops the run (Ctrl-C on the command line): a sync under way is stopped as the card's Stop
+   * sync does, a wait for the device ends at once; the outcome is SYNC_STOPPED.
+   */
+  stop?: AbortSignal;
 };
 
 /** Done and total entries of the range a card's progress has, or undefined before the range. */
@@ -219,6 +230,7 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
         settle(message.id);
         break;
       case 'SYNC_UNNECESSARY':
+      case 'SYNC_STOPPED':
         if (syncing) settle(message.id);
         break;
       // A device that stops answering, or a cable pulled, ends its sync without an outcome.
@@ -230,9 +242,38 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
   };
   manager.onMessage(onMessage);
 
+  let stopAsked = false;
+  let stopWaiting!: () => void;
+  const stopped = new Promise<boolean>((resolve) => (stopWaiting = () => resolve(false)));
+  const onStop = () => {
+    stopAsked = true;
+    stopWaiting();
+    if (!syncing) return;
+    // The device machine stops the run on this same turn; whatever state the stop found it in,
+    // the session ends here and says so.
+    manager.stopSync(connectionId);
+    settle('SYNC_STOPPED');
+  };
+  if (options.stop?.aborted) stopAsked = true;
+  else options.stop?.addEventListener('abort', onStop, { once: true });
+
   manager.start();
   try {
-    const isReady = await Promise.race([device.readyWithin(options.waitMs), refused]);
+    const isReady = stopAsked
+      ? false
+      : await Promise.race([device.readyWithin(options.waitMs), refused, stopped]);
+    if (stopAsked) {
+      return {
+        connectionId,
+        ...(portPath !== undefined ? { portPath } : { connectionType: ConnectionType.BLE }),
+        deviceId,
+        outcome: 'SYNC_STOPPED',
+        stored: 0,
+        unit,
+        elapsedMs: Date.now() - started,
+        deviceState: deviceState(),
+      };
+    }
     if (!isReady || !deviceId) {
       // A port that opened in the end leaves no open problem to report.
       const opened = port?.state === ConnectionState.open;
@@ -272,6 +313,7 @@ export async function runSyncSession(options: SyncRunOptions): Promise<SyncSumma
       ...(result === 'SYNC_DONE' ? incomplete : {}),
     };
   } finally {
+    options.stop?.removeEventListener('abort', onStop);
     device.unsubscribe();
     await manager.stop();
   }

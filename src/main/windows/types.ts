@@ -85,6 +85,7 @@ export interface MachineSystem {
   /** The messages that tell a page opened while the system runs where every device is. */
   currentState(): MessageEvent[];
   startSync(connectionId: string): void;
+  stopSync(connectionId: string): void;
   startOSUpdate(connectionId: string, image: Uint8Array): void;
   connectDevice(connectionId: string): Promise<void>;
   disconnectDevice(connectionId: string): Promise<void>;

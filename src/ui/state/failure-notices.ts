@@ -68,6 +68,7 @@ export class FailureNotices {
         return;
       case 'SYNC_DONE':
       case 'SYNC_UNNECESSARY':
+      case 'SYNC_STOPPED':
         device.syncing = false;
         return;
       case 'SYNC_FAILURE':

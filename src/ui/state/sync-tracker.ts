@@ -15,9 +15,13 @@ export const IDLE_SYNC_STATE: SyncState = IDLE_SYNC_PROGRESS;
 
 export const SYNC_DONE_TEXT = 'Device synced successfully.';
 export const SYNC_UNNECESSARY_TEXT = 'There are no new dives to sync.';
+export const SYNC_STOPPED_TEXT = 'Sync stopped. The dives read so far are stored.';
 
-/** A notice of a good end, or of one with something the diver should know. */
-export type ToastTone = 'success' | 'warning';
+/**
+ * A notice of a good end, of one with something the diver should know, or of a sync the diver
+ * stopped (neither a success nor a failure).
+ */
+export type ToastTone = 'success' | 'warning' | 'info';
 export type Notify = (text: string, tone: ToastTone) => void;
 
 /**
@@ -41,6 +45,8 @@ export function nextSyncState(
     }
     case 'SYNC_UNNECESSARY':
       return { state: next, toast: SYNC_UNNECESSARY_TEXT };
+    case 'SYNC_STOPPED':
+      return { state: next, toast: SYNC_STOPPED_TEXT, tone: 'info' };
     default:
       return { state: next };
   }

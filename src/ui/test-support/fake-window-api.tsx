@@ -13,7 +13,7 @@ import { MessageReceiver } from '../state/message-receiver';
 import { PreferencesProvider, PreferencesStore } from '../state/preferences';
 import { UsbDriverStatusStore } from '../state/usb-driver-status';
 import { ViewerDeviceIdStore } from '../state/viewer-device-id';
-import { toast } from 'sonner';
+import { syncToasts } from '../components/sync-toasts';
 import { messageText, type SendMessage } from './messages';
 
 // Animations run on the display's clock, which fake timers do not drive; views are tested at rest.
@@ -65,6 +65,7 @@ export function fakeWindowApi(preferences: UserPreferencesRecord = {}): FakeWind
     disconnectDevice: pending(),
     startOSUpdate: vi.fn(async () => undefined),
     startSync: vi.fn(async () => undefined),
+    stopSync: vi.fn(async () => undefined),
     closeApp: vi.fn(async () => undefined),
   };
   const databaseService = {
@@ -135,7 +136,7 @@ export function renderPage(ui: ReactNode, fake: FakeWindowApi) {
     api: fake.api,
     receiver,
     devices: new DeviceListStore(receiver),
-    syncTrackers: new SyncTrackers(receiver, (text) => toast.success(text)),
+    syncTrackers: new SyncTrackers(receiver, syncToasts),
     failureNotices: new FailureNotices(receiver, failureToasts, isWindows),
     viewerDeviceId: new ViewerDeviceIdStore(fake.api.messages),
     usbDriver: new UsbDriverStatusStore(fake.api.appActions),

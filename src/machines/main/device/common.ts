@@ -47,6 +47,16 @@ export function announceConnected(context: DeviceMachineContext, scope: SystemSc
   });
 }
 
+/**
+ * A sync the user stopped: its run has just been stopped with everything under it, so nothing of
+ * it reaches the windows after this, and nothing more is stored. No sync time is recorded: the
+ * logbook was not read to its end, and the attempt did not fail either.
+ */
+export function announceSyncStopped(context: DeviceMachineContext, scope: SystemScope): void {
+  logger.info(`[${context.connection.id}] Sync stopped by the user`);
+  queueMessage(scope, 'SYNC_STOPPED', { connectionId: context.connection.id });
+}
+
 export function logReady(context: DeviceMachineContext): void {
   logger.info(
     `[${context.connection.id}] Device available and ready: (${context.deviceInfo?.deviceId}) >`,

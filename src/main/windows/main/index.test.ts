@@ -61,6 +61,7 @@ describe('MainWindow requests', () => {
     [appActions.probeBleBondState, ['Morvel 1'], 'pairing.probeBondState', ['Morvel 1'], 'paired'],
     [appActions.probeBlePairing, ['AA:BB'], 'pairing.probeProtection', ['AA:BB'], 'none'],
     [appActions.startSync, ['COM3'], 'machines.startSync', ['COM3'], undefined],
+    [appActions.stopSync, ['COM3'], 'machines.stopSync', ['COM3'], undefined],
     [
       appActions.startOSUpdate,
       ['COM3', IMAGE],
@@ -258,6 +259,7 @@ describe('MainWindow requests', () => {
     ['a dive without its samples list', databaseService.saveDive, [{ id: 1 }], /samples/],
     ['a preference without a value', userPreferences.set, ['k'], /value/],
     ['a sync of no connection', appActions.startSync, [42], /connection id/],
+    ['a stop of no connection', appActions.stopSync, [undefined], /connection id/],
     ['a connect of an empty connection id', appActions.connectDevice, [''], /connection id/],
     ['a firmware image that is not bytes', appActions.startOSUpdate, ['COM3', 'image'], /bytes/],
   ] as const)('fails %s', async (_case, definition, args, error) => {

@@ -158,6 +158,9 @@ export class MainWindow {
     handleRequest(shell, appActions.startSync, (_sender, connectionId) =>
       machines.startSync(expectConnectionId(connectionId)),
     );
+    handleRequest(shell, appActions.stopSync, (_sender, connectionId) =>
+      machines.stopSync(expectConnectionId(connectionId)),
+    );
     handleRequest(shell, appActions.startOSUpdate, (_sender, connectionId, image) =>
       machines.startOSUpdate(expectConnectionId(connectionId), expectImage(image)),
     );

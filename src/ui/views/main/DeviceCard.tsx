@@ -1,5 +1,5 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { Bluetooth, EllipsisVertical, KeyRound, RefreshCw, Usb } from 'lucide-react';
+import { Bluetooth, EllipsisVertical, KeyRound, RefreshCw, Square, Usb } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
@@ -336,10 +336,10 @@ export function DeviceCard({ entry }: { entry: DeviceEntry }) {
         <FooterButton
           connectionState={connectionState}
           isSyncing={syncState.isSyncing}
-          reconnecting={syncState.reconnecting === true}
           onConnect={() => void startConnect()}
           onCancel={cancelConnect}
           onSync={() => api.appActions.startSync(connectionId).catch(ignore)}
+          onStop={() => api.appActions.stopSync(connectionId).catch(ignore)}
         />
       </div>
       {pairingOpen && (
@@ -422,17 +422,17 @@ export function LinkButton({
 function FooterButton({
   connectionState,
   isSyncing,
-  reconnecting,
   onConnect,
   onCancel,
   onSync,
+  onStop,
 }: {
   connectionState: DeviceEntry['connectionState'];
   isSyncing: boolean;
-  reconnecting: boolean;
   onConnect: () => void;
   onCancel: () => void;
   onSync: () => void;
+  onStop: () => void;
 }) {
   const base =
     'no-drag relative flex h-10 w-full items-center justify-center gap-2 overflow-hidden rounded-lg text-sm font-semibold tracking-wider uppercase outline-none focus-visible:ring-2 focus-visible:ring-accent-soft';
@@ -461,14 +461,17 @@ function FooterButton({
     );
   }
   if (isSyncing) {
+    // Still busy (the stripes), but a device that went silent must not hold the card for ever:
+    // the dives read so far are stored, and Sync reads on from there.
     return (
       <button
         type="button"
-        className={`${base} cursor-default bg-raised text-muted`}
-        aria-disabled="true"
+        className={`${base} bg-raised text-ink hover:bg-raised/70`}
+        onClick={onStop}
       >
         <span className="busy-stripes absolute inset-0" aria-hidden="true" />
-        <span className="relative">{reconnecting ? 'Reconnecting' : 'Syncing'}</span>
+        <Square className="relative size-3.5 fill-current" aria-hidden="true" />
+        <span className="relative">Stop sync</span>
       </button>
     );
   }

@@ -87,7 +87,7 @@ describe('scan tab', () => {
     expect(fake.appActions.startSync).toHaveBeenCalledWith('COM3');
 
     await send('SYNC_START', { connectionId: 'COM3' });
-    fireEvent.click(within(card()).getByRole('button', { name: 'Syncing' }));
+    expect(within(card()).queryByRole('button', { name: 'Sync' })).toBeNull();
     expect(fake.appActions.startSync).toHaveBeenCalledTimes(1);
 
     await send('LOGBOOK_HEADERS_RANGE', { connectionId: 'COM3', headersRange: [5, 8] });
@@ -102,6 +102,32 @@ describe('scan tab', () => {
     expect(fake.databaseService.getDeviceStats).toHaveBeenCalledTimes(3);
     expect(cell('Recorded dives')).toBe('5');
     expect(cell('Last sync')).toContain('2025');
+  });
+
+  it('stops a running sync at the press of Stop sync: a calm notice, the card ready to sync again', async () => {
+    const success = vi.spyOn(toast, 'success');
+    const info = vi.spyOn(toast, 'info');
+    const error = vi.spyOn(toast, 'error');
+    renderPage(<ScanTab />, fake);
+    await send('DEVICE_CONNECTED', { connectionId: 'COM3', connectionType: 'USB', deviceInfo });
+    await send('SYNC_START', { connectionId: 'COM3' });
+    await send('LOGBOOK_HEADERS_RANGE', { connectionId: 'COM3', headersRange: [5, 8] });
+    await send('DIVE_DONE', { connectionId: 'COM3', ...DIVE_DONE_DATA });
+
+    const stop = within(card()).getByRole('button', { name: 'Stop sync' });
+    stop.focus();
+    expect(document.activeElement).toBe(stop);
+    fireEvent.click(stop);
+    expect(fake.appActions.stopSync).toHaveBeenCalledWith('COM3');
+    expect(fake.appActions.startSync).not.toHaveBeenCalled();
+
+    await send('SYNC_STOPPED', { connectionId: 'COM3' });
+    expect(info).toHaveBeenCalledWith('Sync stopped. The dives read so far are stored.');
+    expect(success).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+    expect(within(card()).queryByRole('button', { name: 'Stop sync' })).toBeNull();
+    fireEvent.click(within(card()).getByRole('button', { name: 'Sync' }));
+    expect(fake.appActions.startSync).toHaveBeenCalledWith('COM3');
   });
 
   it('tells a failed attempt under the last completed sync, and asks again after a failure', async () => {
@@ -329,11 +355,12 @@ describe('scan tab', () => {
     expect(within(card()).getByRole('status').textContent).toBe(
       'The link dropped. Reconnecting to go on with the sync; the dives read so far are stored.',
     );
-    expect(within(card()).getByRole('button', { name: 'Reconnecting' })).toBeTruthy();
+    // The diver may stop it here too, rather than wait for the link.
+    expect(within(card()).getByRole('button', { name: 'Stop sync' })).toBeTruthy();
     await send('SYNC_START', { connectionId: 'ble-1' });
     await send('LOGBOOK_HEADERS_RANGE', { connectionId: 'ble-1', headersRange: [2, 4] });
     expect(within(card()).getByRole('status').textContent).toBe('');
-    expect(within(card()).getByRole('button', { name: 'Syncing' })).toBeTruthy();
+    expect(within(card()).getByRole('button', { name: 'Stop sync' })).toBeTruthy();
     expect(cell('Progress')).toBe('25.0%');
     expect(cell('Dives')).toBe('4');
   });

@@ -36,11 +36,19 @@ function run(options: { device?: VirtualDiveComputer; silent?: boolean; sync?: b
   );
   const received: Received[] = [];
   const syncInputs: unknown[] = [];
+  /** Runs of the stand-in sync that have been stopped. */
+  const syncStops: unknown[] = [];
+  /** What the running stand-in sync tells the device machine. */
+  let syncSays: (event: EventObject & Record<string, unknown>) => void = () => {
+    throw new Error('no sync runs');
+  };
   const machine = options.sync
     ? BLEDeviceMachine.provide({
         actors: {
-          syncHandler: fromCallback(({ input }) => {
+          syncHandler: fromCallback(({ input, sendBack }) => {
             syncInputs.push(input);
+            syncSays = sendBack;
+            return () => syncStops.push(input);
           }) as never,
         },
       })
@@ -60,7 +68,19 @@ function run(options: { device?: VirtualDiveComputer; silent?: boolean; sync?: b
   const root = createActor(manager, { systemId: MACHINE_MANAGER_ID }).start();
   const actor = root.system.get(ID) as AnyActorRef;
   const state = () => actor.getSnapshot().value as string;
-  return { root, actor, connection, device, received, syncInputs, state, writeTimes, openTimes };
+  return {
+    root,
+    actor,
+    connection,
+    device,
+    received,
+    syncInputs,
+    syncStops,
+    syncSays: (event: EventObject & Record<string, unknown>) => syncSays(event),
+    state,
+    writeTimes,
+    openTimes,
+  };
 }
 
 describe('BLEDeviceMachine', () => {
@@ -274,6 +294,47 @@ describe('BLEDeviceMachine', () => {
       expect(said(received)).toHaveLength(2);
     },
   );
+
+  it("stops a sync at the user's word and is ready on the link it had; a stop with no sync says nothing", async () => {
+    const { actor, connection, received, syncStops, state } = run({ sync: true });
+    actor.send({ type: 'DEVICE_CONNECT' });
+    await vi.advanceTimersByTimeAsync(0);
+    received.length = 0;
+    actor.send({ type: 'SYNC_STOP' });
+    expect(said(received)).toEqual([]);
+    actor.send({ type: 'SYNC_START' });
+    actor.send({ type: 'SYNC_STOP' });
+    expect(state()).toBe('ready');
+    expect(syncStops).toHaveLength(1);
+    expect(said(received)).toEqual(['SYNC_STOPPED']);
+    expect(connection.state).toBe('open');
+    actor.send({ type: 'SYNC_START' });
+    expect(state()).toBe('synching');
+  });
+
+  it('stops a sync while its dropped link is being set up again: the link is closed and the card offers Connect', async () => {
+    const { actor, connection, received, state, syncSays } = run({ sync: true });
+    actor.send({ type: 'DEVICE_CONNECT' });
+    await vi.advanceTimersByTimeAsync(0);
+    actor.send({ type: 'SYNC_START' });
+    connection.failingOpens = Infinity;
+    syncSays({
+      type: 'SYNC_LINK_LOST',
+      payload: { connectionId: ID, cause: 'The link went down', entriesDone: 1 },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toEqual({ resumingSync: 'pausing' });
+    received.length = 0;
+    actor.send({ type: 'SYNC_STOP' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(said(received)).toEqual(['SYNC_STOPPED', 'DEVICE_DISCONNECTED', 'notice disconnected']);
+    expect(state()).toBe('ready');
+    expect(connection.state).not.toBe('open');
+    // No reopening goes on behind the card's back.
+    const opens = connection.opens;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(connection.opens).toBe(opens);
+  });
 
   it('drops a sync or update asked for before the device was identified, with a warning', async () => {
     const { actor, syncInputs, state } = run({ silent: true, sync: true });

@@ -22,6 +22,7 @@ import { reasonOf } from '../../../../lib/reasoned-error';
 import { isPairingRequired } from '../../../../services/connectivity/bluetooth/connection';
 import {
   announceConnected,
+  announceSyncStopped,
   fetchingDeviceInfo,
   logReady,
   syncInput,
@@ -78,6 +79,7 @@ export type BLEDeviceCommand =
   | { type: 'DEVICE_CONNECT' }
   | { type: 'DEVICE_DISCONNECT' }
   | { type: 'SYNC_START' }
+  | { type: 'SYNC_STOP' }
   | { type: 'OS_UPDATE_START'; payload: { buffer: Uint8Array } };
 
 type BLEDeviceEvent = TaskEvent | BLEDeviceCommand | RequestHandlerOutcome | SyncOutcomeEvent;
@@ -309,6 +311,9 @@ export const BLEDeviceMachine = setup({
       },
     }),
     logReady: ({ context }) => logReady(context),
+    announceSyncStopped: enqueueActions(({ context, system, enqueue }) =>
+      announceSyncStopped(context, { system, enqueue }),
+    ),
     // A disconnect asked for before the device was identified leaves no device id or type to
     // sync or update with.
     dropUnidentified: ({ context, event }) => {
@@ -499,6 +504,7 @@ export const BLEDeviceMachine = setup({
         SYNC_DONE: { target: 'ready', actions: 'resetSyncResumes' },
         SYNC_UNNECESSARY: { target: 'ready', actions: 'resetSyncResumes' },
         SYNC_FAILURE: { target: 'ready', actions: 'resetSyncResumes' },
+        SYNC_STOP: { target: 'ready', actions: ['resetSyncResumes', 'announceSyncStopped'] },
         SYNC_LINK_LOST: [
           { guard: 'resumesExhausted', target: 'ready', actions: 'giveUpResuming' },
           { target: 'resumingSync', actions: 'announceReconnecting' },
@@ -510,6 +516,14 @@ export const BLEDeviceMachine = setup({
     // and the sync started anew, which reads only what is not stored yet.
     resumingSync: {
       initial: 'closingLink',
+      // Stopped while the link is down or coming up again: what is left of it is closed, and
+      // the card offers Connect.
+      on: {
+        SYNC_STOP: {
+          target: 'disconnecting',
+          actions: ['resetSyncResumes', 'announceSyncStopped'],
+        },
+      },
       states: {
         closingLink: {
           invoke: {

@@ -38,10 +38,13 @@ function run(
     firmwareOutcome?: EventObject | 'none';
     /** The device that answers a ping outside the monitor; the first one by default. */
     onCable?: () => DeviceInfo;
+    /** Who is there before a sync is asked and never answered. */
+    silentBeforeSync?: boolean;
+    /** The sync run; what it answers is called when the run is stopped. */
     sync?: (
       input: unknown,
       sendBack: (event: EventObject & Record<string, unknown>) => void,
-    ) => void;
+    ) => void | (() => void);
   } = {},
 ) {
   const connection = options.connection ?? new FakeConnection();
@@ -78,6 +81,7 @@ function run(
       ) as never,
       requestHandler: fromCallback<EventObject, { request: unknown }>(({ input, sendBack }) => {
         if (input.request === DeviceHardwareInfoRequest) {
+          if (options.silentBeforeSync) return;
           const device = options.onCable?.() ?? LANTOR;
           sendBack({ type: 'RESPONSE_ACK', payload: { response: hardwareAnswer(device) } });
           return;
@@ -90,7 +94,7 @@ function run(
       }) as never,
       syncHandler: fromCallback(({ input, sendBack }) => {
         syncInputs.push(input);
-        options.sync?.(input, sendBack);
+        return options.sync?.(input, sendBack);
       }) as never,
     },
   });
@@ -243,6 +247,45 @@ describe('USBDeviceMachine', () => {
       expect(actor.getSnapshot().value).toBe('synching');
     },
   );
+
+  it("stops a sync at the user's word from the press on Sync on, and is ready and pinging again", async () => {
+    // Where the stop comes: settling, asking who is there, syncing.
+    const stops: [string, (actor: AnyActorRef) => Promise<void>][] = [
+      ['settlingBeforeSync', async (actor) => actor.send({ type: 'SYNC_START' })],
+      [
+        'confirmingDevice',
+        async (actor) => {
+          actor.send({ type: 'SYNC_START' });
+          await vi.advanceTimersByTimeAsync(SYNC_SETTLE_MS);
+        },
+      ],
+      ['synching', startSync],
+    ];
+    for (const [state, reach] of stops) {
+      let stopped = 0;
+      const { actor, messages, monitors } = run({
+        // The answer to who is there stays out, so that the stop finds the machine asking.
+        silentBeforeSync: state === 'confirmingDevice',
+        sync: () => () => void stopped++,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      const before = messages.length;
+      await reach(actor);
+      expect(actor.getSnapshot().value).toBe(state);
+      actor.send({ type: 'SYNC_STOP' });
+      expect(actor.getSnapshot().value, state).toBe('ready');
+      expect(messages.slice(before), state).toEqual([
+        { type: 'MESSAGE', id: 'SYNC_STOPPED', payload: { connectionId: 'COM3' } },
+      ]);
+      expect(stopped, state).toBe(state === 'synching' ? 1 : 0);
+      expect(monitors.at(-1), state).toBe(true);
+      // Nothing runs now: a second stop changes nothing and says nothing.
+      actor.send({ type: 'SYNC_STOP' });
+      expect(messages.slice(before), state).toHaveLength(1);
+      actor.send({ type: 'SYNC_START' });
+      expect(actor.getSnapshot().value, state).toBe('settlingBeforeSync');
+    }
+  });
 
   it('survives a sync that breaks down', async () => {
     const { actor } = run({

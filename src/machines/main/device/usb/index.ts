@@ -11,6 +11,7 @@ import { onOutcomes, RequestHandler, type RequestHandlerOutcome } from '../../re
 import { SyncHandler, type SyncOutcomeEvent } from '../../sync';
 import {
   announceConnected,
+  announceSyncStopped,
   fetchingDeviceInfo,
   logReady,
   syncInput,
@@ -40,7 +41,8 @@ type USBDeviceEvent =
   | USBDeviceMonitorEvent
   | RequestHandlerOutcome
   | SyncOutcomeEvent
-  | { type: 'SYNC_START' };
+  | { type: 'SYNC_START' }
+  | { type: 'SYNC_STOP' };
 
 const connectTask = fromCallback<ConnectTaskEvent, { connection: Connection }>(
   ({ input, sendBack }) => {
@@ -109,6 +111,9 @@ export const USBDeviceMachine = setup({
       announceConnected(context, { system, enqueue }),
     ),
     logReady: ({ context }) => logReady(context),
+    announceSyncStopped: enqueueActions(({ context, system, enqueue }) =>
+      announceSyncStopped(context, { system, enqueue }),
+    ),
     // A device that was identified and stopped answering leaves the windows; one that was never
     // identified was never announced.
     forgetDevice: enqueueActions(({ context, system, enqueue }) => {
@@ -190,7 +195,11 @@ export const USBDeviceMachine = setup({
         },
       },
     },
-    settlingBeforeSync: { after: { SYNC_SETTLE_MS: 'confirmingDevice' } },
+    // From the press on Sync on, the diver may stop it.
+    settlingBeforeSync: {
+      after: { SYNC_SETTLE_MS: 'confirmingDevice' },
+      on: { SYNC_STOP: { target: 'ready', actions: 'announceSyncStopped' } },
+    },
     // The last ping may be up to a ping interval old: the device that will be synced is asked who
     // it is first. A device that does not answer now is synced as before; the sync's own retries
     // and time limits decide about it.
@@ -203,21 +212,24 @@ export const USBDeviceMachine = setup({
         }),
         onError: { target: 'synching' },
       },
-      on: onOutcomes({
-        RESPONSE_ACK: [
-          {
-            guard: 'answerIsAnotherDevice',
-            target: 'fetchingDeviceInfo',
-            actions: ['forgetDevice', 'storeAnsweringDevice', 'announceConnected'],
-          },
-          { target: 'synching' },
-        ],
-        RESPONSE_CORRUPTED: { target: 'synching' },
-        RESPONSE_TIMEOUT: { target: 'synching' },
-        RESPONSE_ERROR: { target: 'synching' },
-        REQUEST_TIMEOUT: { target: 'synching' },
-        REQUEST_ERROR: { target: 'synching' },
-      }),
+      on: {
+        ...onOutcomes({
+          RESPONSE_ACK: [
+            {
+              guard: 'answerIsAnotherDevice',
+              target: 'fetchingDeviceInfo',
+              actions: ['forgetDevice', 'storeAnsweringDevice', 'announceConnected'],
+            },
+            { target: 'synching' },
+          ],
+          RESPONSE_CORRUPTED: { target: 'synching' },
+          RESPONSE_TIMEOUT: { target: 'synching' },
+          RESPONSE_ERROR: { target: 'synching' },
+          REQUEST_TIMEOUT: { target: 'synching' },
+          REQUEST_ERROR: { target: 'synching' },
+        }),
+        SYNC_STOP: { target: 'ready', actions: 'announceSyncStopped' },
+      },
     },
     synching: {
       invoke: {
@@ -234,6 +246,7 @@ export const USBDeviceMachine = setup({
         SYNC_DONE: { target: 'ready' },
         SYNC_UNNECESSARY: { target: 'ready' },
         SYNC_FAILURE: { target: 'ready' },
+        SYNC_STOP: { target: 'ready', actions: 'announceSyncStopped' },
       },
     },
   },
