@@ -171,6 +171,20 @@ describe.skipIf(!executable)('the dives viewer with a large logbook, in Chromium
     // The deepest dive's link opens it.
     await tile('Deepest dive').getByRole('button').click();
     await expect.poll(() => shownDive(viewer)).toBe(deepest.number);
+
+    // In a narrow window every column stays readable: the list scrolls sideways instead.
+    await viewer.setViewportSize({ width: 800, height: 600 });
+    const cells = await grid
+      .locator('[role="row"][aria-rowindex="2"] [role="gridcell"]')
+      .evaluateAll((elements) =>
+        elements.map((cell) => ({
+          text: cell.textContent ?? '',
+          fits: cell.scrollWidth <= cell.clientWidth,
+        })),
+      );
+    expect(cells.length).toBe(9);
+    expect(cells.filter((cell) => !cell.fits)).toEqual([]);
+    await viewer.screenshot({ path: path.join(SCREENSHOT_DIR, 'viewer-800.png') });
     expect(errors).toEqual([]);
   });
 

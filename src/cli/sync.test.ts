@@ -121,6 +121,7 @@ describe('ulvo-sync sync', () => {
       code: 1,
       summary: { outcome: 'NO_DEVICE' },
     });
+    expect(err).toEqual(['Waiting up to 2.0 s for a dive computer on /dev/ttyNOTHING…\n']);
   });
 
   it.each([

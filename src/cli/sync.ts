@@ -125,6 +125,13 @@ export const command: CliCommand = {
     const target = await openTarget(choice, paths.userData);
     let database: DatabaseService | undefined;
     const printer = progressPrinter(process.stderr);
+    // A real port or id may take the whole wait (a device not yet in PC mode, out of range):
+    // say so at once, so the silence is not taken for a hang.
+    if (choice.kind === 'port' || choice.kind === 'id') {
+      const what =
+        choice.kind === 'port' ? `on ${choice.portPath}` : `with the id ${choice.connectionId}`;
+      printer.line(`Waiting up to ${formatSeconds(waitMs)} for a dive computer ${what}…`);
+    }
     // Ctrl-C or a kill stops the sync as the card's Stop sync does: the dives stored so far stay,
     // and the summary says how many. A second Ctrl-C finds no listener and ends the process.
     const stop = new AbortController();

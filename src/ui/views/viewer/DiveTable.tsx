@@ -43,6 +43,21 @@ export function sortRows<T>(
   return keyed.map((entry) => entry.row);
 }
 
+/** The narrowest a column given as a share of the room (`1fr`) becomes. */
+const MIN_SHARE_REM = 5.75;
+/** The row's padding and its selection border, either side. */
+const ROW_PADDING_REM = 1.25;
+
+/** A share of the room never gets narrower than its text can be read in. */
+function track(width: string): string {
+  return width.endsWith('fr') ? `minmax(${MIN_SHARE_REM}rem, ${width})` : width;
+}
+
+function minimumRem(width: string): number {
+  const rem = /^(\d+(?:\.\d+)?)rem$/.exec(width);
+  return rem ? Number(rem[1]) : MIN_SHARE_REM;
+}
+
 /** The sort after a column's header is pressed: its own column turns round, another starts up. */
 export function nextSort(sort: TableSort, column: string): TableSort {
   if (sort.column !== column) return { column, direction: 'ascending' };
@@ -113,7 +128,9 @@ export function DiveTable<T>({
     initialRect: { width: 800, height: 12 * ROW_HEIGHT },
   });
   const selectedIndex = rows.findIndex((row) => rowKey(row) === selectedKey);
-  const template = columns.map((column) => column.width).join(' ');
+  const template = columns.map((column) => track(column.width)).join(' ');
+  // Below this the columns would squeeze into one another; the list scrolls sideways instead.
+  const minWidth = `${columns.reduce((sum, column) => sum + minimumRem(column.width), ROW_PADDING_REM)}rem`;
   const rowId = (row: T) => `${idBase}-row-${rowKey(row)}`;
 
   // A selection made elsewhere (the arrows above the chart, a link) is scrolled into view.
@@ -143,9 +160,9 @@ export function DiveTable<T>({
       tabIndex={0}
       aria-activedescendant={selected ? rowId(selected) : undefined}
       onKeyDown={onKeyDown}
-      className="thin-scroll no-drag relative min-h-0 flex-1 overflow-y-auto rounded-md text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-accent-soft focus-visible:ring-inset"
+      className="thin-scroll no-drag relative min-h-0 flex-1 overflow-auto rounded-md text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-accent-soft focus-visible:ring-inset"
     >
-      <div role="rowgroup" className="sticky top-0 z-10 bg-surface">
+      <div role="rowgroup" className="sticky top-0 z-10 bg-surface" style={{ minWidth }}>
         <div
           role="row"
           aria-rowindex={1}
@@ -184,7 +201,7 @@ export function DiveTable<T>({
           })}
         </div>
       </div>
-      <div role="rowgroup">
+      <div role="rowgroup" style={{ minWidth }}>
         {rows.length === 0 ? (
           <div role="row">
             <div role="gridcell" className="px-3 py-4 text-muted">
