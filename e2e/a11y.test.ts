@@ -2,66 +2,7 @@ import path from 'node:path';
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chromiumOrSkip, demoInChromium, SCREENSHOT_DIR } from './demo-run';
-
-/** More Tab presses than either page has stops: a control not reached by then is unreachable. */
-const MAX_TAB_STOPS = 40;
-
-interface FocusStop {
-  name: string;
-  /** The device card it lies in, if any. */
-  card: string | null;
-  /** A ring, an outline or an underline marks it. */
-  marked: boolean;
-  inDialog: boolean;
-}
-
-// Page text rather than a function: the test's TypeScript transform may add helpers to inner
-// functions that the page does not have.
-const FOCUS_STOP = `(() => {
-  const element = document.activeElement;
-  if (!element || element === document.body) return null;
-  const style = getComputedStyle(element);
-  const ring = style.boxShadow !== 'none' && style.boxShadow !== '';
-  const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
-  const underline = style.textDecorationLine.includes('underline');
-  return {
-    name: (
-      element.getAttribute('aria-label') ??
-      element.labels?.[0]?.textContent ??
-      element.textContent ??
-      ''
-    ).trim(),
-    card: element.closest('article')?.getAttribute('aria-label') ?? null,
-    marked: ring || outline || underline,
-    inDialog: element.closest('[role="dialog"]') !== null,
-  };
-})()`;
-
-async function focusStop(page: Page): Promise<FocusStop | null> {
-  return (await page.evaluate(FOCUS_STOP)) as FocusStop | null;
-}
-
-/**
- * Presses Tab (or Shift+Tab) until the control named `name` (in the device card `card`) has the
- * focus; every stop on the way must show that it has it.
- */
-async function tabTo(
-  page: Page,
-  name: string | RegExp,
-  { card, backwards = false }: { card?: string; backwards?: boolean } = {},
-): Promise<void> {
-  const seen: string[] = [];
-  for (let i = 0; i < MAX_TAB_STOPS; i++) {
-    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
-    const stop = await focusStop(page);
-    if (!stop) continue;
-    expect(stop.marked, `focus on "${stop.name}" shows no focus ring`).toBe(true);
-    seen.push(stop.name);
-    const named = typeof name === 'string' ? stop.name === name : name.test(stop.name);
-    if (named && (card === undefined || stop.card === card)) return;
-  }
-  throw new Error(`Tab never reached "${String(name)}"; it went through ${seen.join(' | ')}`);
-}
+import { focusStop, tabTo } from './page-audit';
 
 type Box = { x: number; y: number; width: number; height: number };
 

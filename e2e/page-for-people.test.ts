@@ -1,47 +1,15 @@
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WINDOWS_USER_AGENT } from '../src/main/demo-windows';
 import { chromiumOrSkip, demoInChromium, QUIET_PREFERENCES, SCREENSHOT_DIR } from './demo-run';
-
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import { auditedContext, seriousFindings } from './page-audit';
 
 const SIZES = [
   [420, 600],
   [800, 600],
   [1280, 800],
 ] as const;
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  help: string;
-  targets: string[];
-}
-
-/**
- * Runs the accessibility audit on the page (or on the part `include` selects) and answers its
- * serious and critical findings, each with where it was found.
- */
-async function seriousFindings(page: Page, include?: string): Promise<string[]> {
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) {
-    await page.addScriptTag({ path: AXE_SCRIPT });
-  }
-  // Page text rather than a function: the test's transform may add helpers the page lacks.
-  const context = include ? JSON.stringify({ include: [include] }) : 'document';
-  const findings = (await page.evaluate(`axe
-    .run(${context}, { resultTypes: ['violations'] })
-    .then((result) => result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      targets: v.nodes.map((node) => node.target.join(' ')),
-    })))`)) as Finding[];
-  return findings
-    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
-    .map((f) => `${f.id} (${f.impact}): ${f.help} at ${f.targets.join(', ')}`);
-}
 
 // What a window of the page lays out: nothing wider than the window, the failure notice's text
 // whole inside it, and no Sync button under the notice.
@@ -94,14 +62,6 @@ function watchErrors(page: Page, errors: string[]): void {
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-}
-
-/** A context that lets the test add the audit's script past the page's own security policy. */
-function auditedContext(
-  browser: { newContext: (options: object) => Promise<BrowserContext> },
-  options: object = {},
-): Promise<BrowserContext> {
-  return browser.newContext({ bypassCSP: true, viewport: { width: 420, height: 600 }, ...options });
 }
 
 const executable = chromiumOrSkip('the browser test of the page for people');

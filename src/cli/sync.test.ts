@@ -195,7 +195,9 @@ describe('ulvo-sync sync stopped by a signal', () => {
           .get();
         expect(rows).toEqual({ dives: summary.stored, incomplete: 0, withoutSamples: 0 });
         // Neither a sync time nor a failed attempt: the run was stopped.
-        expect(db.prepare('SELECT * FROM device_sync').all()).toEqual([]);
+        expect(
+          db.prepare('SELECT device_sn, last_sync_at, last_failed_at FROM device_sync').all(),
+        ).toEqual([{ device_sn: 'B3202', last_sync_at: null, last_failed_at: null }]);
       } finally {
         db.close();
       }

@@ -48,6 +48,8 @@ export interface ComposeOptions {
   ble: BleCentral;
   /** Only a test run of the demo shortens the Bluetooth purge age. */
   blePurgeAgeMs?: number;
+  /** Only a test run of the demo shortens the time after which a sync nobody answers ends. */
+  syncStallLimitMs?: number;
   platform: NodeJS.Platform;
   run: CommandRunner;
   pairing: WindowPairing;
@@ -154,6 +156,7 @@ export function composeApp(options: ComposeOptions & { userDataDir: string }): C
       ),
     ],
     database,
+    syncStallLimitMs: options.syncStallLimitMs,
   });
   relayMessagesToWindows(machines, options.shell);
   syncOnConnect(machines, () => UserPreferences.get(SYNC_ON_CONNECT_PREFERENCE) === true);

@@ -102,6 +102,18 @@ describe('web run', () => {
     expect(() => parseWebArgs(['--platform', 'windows'])).toThrow();
   });
 
+  it('takes a shortened sync stall limit for the demo only, in seconds above 0 up to 60', () => {
+    expect(parseWebArgs(['--sync-stall-seconds', '4'], { demo: true })).toMatchObject({
+      syncStallSeconds: 4,
+    });
+    for (const value of ['0', '61', 'soon']) {
+      expect(() => parseWebArgs(['--sync-stall-seconds', value], { demo: true })).toThrow(
+        '--sync-stall-seconds must be a number of seconds above 0, at most 60',
+      );
+    }
+    expect(() => parseWebArgs(['--sync-stall-seconds', '4'])).toThrow();
+  });
+
   it('takes dumps to replay for the demo only', () => {
     expect(
       parseWebArgs(['--simulate', 'dump:a.dump', '--simulate', 'dump:/x/b.dump'], { demo: true }),

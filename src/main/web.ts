@@ -31,7 +31,7 @@ export const ASSETS_DIR = getAssetPath({
 export const WEB_USAGE =
   'options: [--data-dir DIR] [--port N] [--no-browser] [--log-level error|warn|info|debug] [--smoke-test] [--help]';
 /** The demo also plays another system: `--platform windows` pairs as on Windows. */
-export const DEMO_USAGE = `${WEB_USAGE} [--platform windows] [--simulate dump:FILE …] [--ble-purge-seconds N]`;
+export const DEMO_USAGE = `${WEB_USAGE} [--platform windows] [--simulate dump:FILE …] [--ble-purge-seconds N] [--sync-stall-seconds N]`;
 export const DEMO_PLATFORMS = ['windows'] as const;
 export type DemoPlatform = (typeof DEMO_PLATFORMS)[number];
 
@@ -51,6 +51,11 @@ export interface WebRunOptions {
    * minute, so that a browser test can see it happen (only the demo takes it).
    */
   blePurgeSeconds?: number;
+  /**
+   * A sync whose device answers nothing for this long ends, instead of after a minute, so that a
+   * browser test can see it happen (only the demo takes it).
+   */
+  syncStallSeconds?: number;
   /** Dump files the demo plugs in as further dive computers (`--simulate dump:FILE`). */
   replays?: string[];
 }
@@ -73,6 +78,7 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
         ? {
             platform: { type: 'string' as const },
             'ble-purge-seconds': { type: 'string' as const },
+            'sync-stall-seconds': { type: 'string' as const },
             simulate: { type: 'string' as const, multiple: true as const },
           }
         : {}),
@@ -105,6 +111,11 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
   if (blePurgeSeconds !== undefined && !(blePurgeSeconds > 0 && blePurgeSeconds <= 60)) {
     throw new Error('--ble-purge-seconds must be a number of seconds above 0, at most 60');
   }
+  const stall = (values as { 'sync-stall-seconds'?: string })['sync-stall-seconds'];
+  const syncStallSeconds = stall === undefined ? undefined : Number(stall);
+  if (syncStallSeconds !== undefined && !(syncStallSeconds > 0 && syncStallSeconds <= 60)) {
+    throw new Error('--sync-stall-seconds must be a number of seconds above 0, at most 60');
+  }
   const simulate = (values as { simulate?: string[] }).simulate ?? [];
   const replays = simulate.map((word) => {
     if (!word.startsWith('dump:') || word.length === 'dump:'.length) {
@@ -116,6 +127,7 @@ export function parseWebArgs(args: string[], { demo = false } = {}): WebRunOptio
     ...(replays.length > 0 ? { replays } : {}),
     platform: platform as DemoPlatform | undefined,
     ...(blePurgeSeconds !== undefined ? { blePurgeSeconds } : {}),
+    ...(syncStallSeconds !== undefined ? { syncStallSeconds } : {}),
     dataDir: values['data-dir'],
     port,
     noBrowser: values['no-browser'] === true,
@@ -218,6 +230,9 @@ export async function startWebApp(
         ble,
         ...(options.blePurgeSeconds !== undefined
           ? { blePurgeAgeMs: options.blePurgeSeconds * 1000 }
+          : {}),
+        ...(options.syncStallSeconds !== undefined
+          ? { syncStallLimitMs: options.syncStallSeconds * 1000 }
           : {}),
         platform: process.platform,
         run: runCommand,

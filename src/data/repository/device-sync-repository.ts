@@ -1,10 +1,11 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { DeviceSync } from '../entity/device-sync';
 
-/** The `device_sync` rows: one per device that has finished or failed a sync. */
+/** The `device_sync` rows: one per device that has finished, failed or stopped a sync. */
 export class DeviceSyncRepository {
   private readonly upsertDone: Statement;
   private readonly upsertFailed: Statement;
+  private readonly insertStopped: Statement;
   private readonly byDevice: Statement;
 
   constructor(db: Database) {
@@ -16,6 +17,10 @@ export class DeviceSyncRepository {
     this.upsertFailed = db.prepare(
       `INSERT INTO device_sync (device_sn, last_sync_at, last_failed_at) VALUES (?, NULL, ?)
        ON CONFLICT (device_sn) DO UPDATE SET last_failed_at = excluded.last_failed_at`,
+    );
+    this.insertStopped = db.prepare(
+      `INSERT INTO device_sync (device_sn, last_sync_at, last_failed_at) VALUES (?, NULL, NULL)
+       ON CONFLICT (device_sn) DO NOTHING`,
     );
     this.byDevice = db.prepare(
       `SELECT device_sn AS deviceSerialNumber, last_sync_at AS lastSyncAt, last_failed_at AS lastFailedAt
@@ -31,6 +36,11 @@ export class DeviceSyncRepository {
   /** Keeps the time of a failed sync; the last completed one stays as it was. */
   recordFailure(deviceSerialNumber: string, failedAt: string): void {
     this.upsertFailed.run(deviceSerialNumber, failedAt);
+  }
+
+  /** A stopped sync changes no time; it only makes sure the device has its row. */
+  recordStopped(deviceSerialNumber: string): void {
+    this.insertStopped.run(deviceSerialNumber);
   }
 
   findByDevice(deviceSerialNumber: string): DeviceSync | undefined {

@@ -14,6 +14,7 @@ const database: SyncDatabase = {
   checkStillThere: () => undefined,
   recordDeviceSync: async () => undefined,
   recordDeviceSyncFailure: async () => undefined,
+  recordDeviceSyncStopped: async () => undefined,
   getDivesByDevice: async () => [],
   getSessionsByDevice: async () => [],
   saveDive: async () => undefined,

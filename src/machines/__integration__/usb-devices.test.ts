@@ -21,6 +21,7 @@ function memoryDatabase(): SyncDatabase & { dives: { diveNumber: number }[] } {
     checkStillThere: () => undefined,
     recordDeviceSync: async () => undefined,
     recordDeviceSyncFailure: async () => undefined,
+    recordDeviceSyncStopped: async () => undefined,
     getDivesByDevice: async (serial) => dives.filter((d) => d.deviceSerialNumber === serial),
     getSessionsByDevice: async () => [],
     saveDive: async (header) => void dives.push(header),

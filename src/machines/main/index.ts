@@ -16,6 +16,8 @@ export interface MainMachineInput {
   createDiscoveryServices: () => DiscoveryService[];
   /** The database the device machines' syncs write to. */
   database: SyncDatabase;
+  /** In place of the sync's stall limit, for a test run of the demo only. */
+  syncStallLimitMs?: number;
 }
 
 /** Root of the device side: the connections manager and the devices manager, for the whole run. */
@@ -50,7 +52,10 @@ export const MainMachine = setup({
       id: DEVICES_MANAGER_ID,
       systemId: DEVICES_MANAGER_ID,
       src: 'devicesManager',
-      input: ({ context }) => ({ database: context.database }),
+      input: ({ context }) => ({
+        database: context.database,
+        syncStallLimitMs: context.syncStallLimitMs,
+      }),
       onError: { actions: 'logBreakdown' },
     },
   ],

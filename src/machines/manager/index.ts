@@ -52,6 +52,7 @@ export class MachinesManager {
       systemId: MACHINE_MANAGER_ID,
       input: {
         database: dependencies.database,
+        syncStallLimitMs: dependencies.syncStallLimitMs,
         createDiscoveryServices: () =>
           dependencies.createDiscoveryServices().map((service) => this.tracked(service)),
         publish: (message) => {

@@ -114,6 +114,7 @@ export const systemMachine = setup({
       input: ({ context }) => ({
         createDiscoveryServices: context.createDiscoveryServices,
         database: context.database,
+        syncStallLimitMs: context.syncStallLimitMs,
       }),
       onError: { actions: 'logBreakdown' },
     },

@@ -352,6 +352,26 @@ describe('sync times', () => {
     });
   });
 
+  it('takes neither the dives a stopped first sync stored nor the stop for a sync, and keeps the times a stop finds', async () => {
+    fakeClock('2025-12-21T17:08:00Z');
+    await storeDive('E1', 1, 3, new Date().toUTCString());
+    await service.recordDeviceSyncStopped('E1');
+    expect(await service.getDeviceStats('E1')).toEqual({
+      recordedDives: 1,
+      lastSyncAt: null,
+      lastFailedAttemptAt: null,
+    });
+    await service.recordDeviceSyncFailure('E1');
+    vi.setSystemTime(new Date('2025-12-22T09:00:00Z'));
+    await service.recordDeviceSyncStopped('E1');
+    expect(await service.getDeviceStats('E1')).toEqual({
+      recordedDives: 1,
+      lastSyncAt: null,
+      lastFailedAttemptAt: 'Sun, 21 Dec 2025 17:08:00 GMT',
+    });
+    expect(count('device_sync')).toBe(1);
+  });
+
   it('keeps a failure the database would not take for as long as it runs', async () => {
     fakeClock('2025-12-21T17:08:00Z');
     const refuse = vi

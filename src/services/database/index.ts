@@ -309,6 +309,21 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * A sync the user stopped: neither completed nor failed, so no time is kept. The device gets its
+   * row all the same, or its card would take the newest dive's import time for its last sync.
+   * Never fails.
+   */
+  async recordDeviceSyncStopped(deviceSerialNumber: string): Promise<void> {
+    try {
+      this.deviceSyncs.recordStopped(deviceSerialNumber);
+    } catch (error) {
+      logger.warn(
+        `[database] The stopped sync of ${deviceSerialNumber} could not be recorded: ${errorMessage(error)}`,
+      );
+    }
+  }
+
   async getDeviceStats(deviceSerialNumber: string): Promise<DeviceStats> {
     return this.snapshot(() => {
       const dives = this.diveHeaders.countByDevice(deviceSerialNumber);

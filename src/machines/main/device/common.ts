@@ -14,6 +14,8 @@ export interface DeviceMachineInput {
   connection: Connection;
   /** Handed to the sync runs. */
   database: SyncDatabase;
+  /** In place of the sync's stall limit, for a test run of the demo only. */
+  syncStallLimitMs?: number;
 }
 
 /** The part of a device machine's context that the shared pieces read and write. */
@@ -23,6 +25,7 @@ export interface DeviceMachineContext {
   deviceInfo?: DeviceInfo;
   /** Of a sync resumed after a dropped link: what its runs before did. */
   syncSoFar?: SyncSoFar;
+  syncStallLimitMs?: number;
 }
 
 type Answer = Extract<RequestHandlerOutcome, { type: 'RESPONSE_ACK' }>;
@@ -54,6 +57,8 @@ export function announceConnected(context: DeviceMachineContext, scope: SystemSc
  */
 export function announceSyncStopped(context: DeviceMachineContext, scope: SystemScope): void {
   logger.info(`[${context.connection.id}] Sync stopped by the user`);
+  if (context.deviceInfo)
+    void context.database.recordDeviceSyncStopped(context.deviceInfo.deviceId);
   queueMessage(scope, 'SYNC_STOPPED', { connectionId: context.connection.id });
 }
 
@@ -101,5 +106,6 @@ export function syncInput({ context }: { context: DeviceMachineContext }): SyncH
     logbookType,
     database: context.database,
     ...(context.syncSoFar ? { resumedFrom: context.syncSoFar } : {}),
+    ...(context.syncStallLimitMs !== undefined ? { stallLimitMs: context.syncStallLimitMs } : {}),
   };
 }

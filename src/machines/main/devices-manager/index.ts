@@ -9,11 +9,12 @@ import type { SyncDatabase } from '../sync/types';
 export interface DevicesManagerInput {
   /** Handed on to every device machine for its syncs. */
   database: SyncDatabase;
+  /** In place of the sync's stall limit, for a test run of the demo only. */
+  syncStallLimitMs?: number;
 }
 
-interface DevicesManagerContext {
+interface DevicesManagerContext extends DevicesManagerInput {
   availableDevices: Map<string, AnyActorRef>;
-  database: SyncDatabase;
 }
 
 export type DevicesManagerEvent =
@@ -53,7 +54,11 @@ export const DevicesManager = setup({
           const options = {
             id: connection.id,
             systemId: connection.id,
-            input: { connection, database: current.database },
+            input: {
+              connection,
+              database: current.database,
+              syncStallLimitMs: current.syncStallLimitMs,
+            },
           };
           // A serial port gets the USB machine; every other transport is Bluetooth LE.
           const device =
@@ -87,7 +92,11 @@ export const DevicesManager = setup({
   },
 }).createMachine({
   id: DEVICES_MANAGER_ID,
-  context: ({ input }) => ({ availableDevices: new Map(), database: input.database }),
+  context: ({ input }) => ({
+    availableDevices: new Map(),
+    database: input.database,
+    syncStallLimitMs: input.syncStallLimitMs,
+  }),
   on: {
     CONNECTION_AVAILABLE: { actions: 'startDeviceMachine' },
     CONNECTION_UNAVAILABLE: { actions: 'stopDeviceMachine' },

@@ -1,4 +1,12 @@
-import { assertEvent, enqueueActions, fromPromise, sendParent, setup } from 'xstate';
+import {
+  assertEvent,
+  enqueueActions,
+  fromCallback,
+  fromPromise,
+  sendParent,
+  setup,
+  type EventObject,
+} from 'xstate';
 import { logger } from '../../../services/logging';
 import { FreediveSyncHandler } from './freedive';
 import { queueMessage } from '../../manager/system';
@@ -11,6 +19,8 @@ import {
 } from './types';
 import { errorMessage } from '../../../lib/error-message';
 import { reasonOf } from '../../../lib/reasoned-error';
+import type { Connection } from '../../../services/connectivity/interface';
+import { watchAnswers } from './common/answer-watch';
 
 export type {
   SyncHandlerInput,
@@ -18,6 +28,38 @@ export type {
   SyncOutcomeEvent,
   SyncOutcomeType,
 } from './types';
+
+/**
+ * How long a run may go without one acknowledged answer to any of its exchanges, retries
+ * included, before it ends with the device not answering. Most steps ask again without end; a
+ * dive computer switched off mid-sync would otherwise hold the sync for ever. A Bluetooth resume
+ * after a drop is a run of its own, with its own time.
+ */
+export const SYNC_STALL_LIMIT_MS = 60_000;
+
+/** Reports `SYNC_STALLED` once no exchange of the run has been answered for `limitMs`. */
+const stallWatch = fromCallback<EventObject, { connection: Connection; limitMs: number }>(
+  ({ input, sendBack }) => {
+    const stalled = () => sendBack({ type: 'SYNC_STALLED' });
+    let timer = setTimeout(stalled, input.limitMs);
+    const stopWatching = watchAnswers(input.connection, () => {
+      clearTimeout(timer);
+      timer = setTimeout(stalled, input.limitMs);
+    });
+    return () => {
+      clearTimeout(timer);
+      stopWatching();
+    };
+  },
+);
+
+const watchingStall = {
+  src: 'stallWatch',
+  input: ({ context }: { context: SyncHandlerInput }) => ({
+    connection: context.connection,
+    limitMs: context.stallLimitMs ?? SYNC_STALL_LIMIT_MS,
+  }),
+} as const;
 
 /**
  * Top of one logbook sync run. The device machine invokes it in its syncing state:
@@ -34,11 +76,12 @@ export const SyncHandler = setup({
     input: {} as SyncHandlerInput,
     context: {} as SyncHandlerInput,
     // What the runs below report; the link's loss goes up as `SYNC_LINK_LOST`.
-    events: {} as Exclude<SyncOutcomeEvent, SyncLinkLostEvent>,
+    events: {} as Exclude<SyncOutcomeEvent, SyncLinkLostEvent> | { type: 'SYNC_STALLED' },
   },
   actors: {
     scubaSyncHandler: ScubaSyncHandler,
     freediveSyncHandler: FreediveSyncHandler,
+    stallWatch,
     checkDatabase: fromPromise(async ({ input }: { input: SyncHandlerInput }) =>
       input.database.checkStillThere(),
     ),
@@ -70,6 +113,7 @@ export const SyncHandler = setup({
     }),
     // The windows address the device by the dispatcher's connection, whatever a child sent.
     notifyOutcome: enqueueActions(({ context, event, system, enqueue }) => {
+      if (event.type === 'SYNC_STALLED') return;
       queueMessage({ system, enqueue }, event.type, {
         ...event.payload,
         connectionId: context.connection.id,
@@ -83,6 +127,18 @@ export const SyncHandler = setup({
       const cause = `Sync stopped by an error: ${String(error)}`;
       const reason = reasonOf(error) ?? 'INTERNAL_ERROR';
       const payload = { connectionId: context.connection.id, reason, cause };
+      enqueue.sendParent({ type: 'SYNC_FAILURE', payload });
+      queueMessage({ system, enqueue }, 'SYNC_FAILURE', payload);
+    }),
+    failOnStall: enqueueActions(({ context, system, enqueue }) => {
+      const limitMs = context.stallLimitMs ?? SYNC_STALL_LIMIT_MS;
+      const cause = `No answer from the dive computer for ${limitMs / 1000} s; the sync is given up.`;
+      logger.error(`[${context.connection.id}] ${cause}`);
+      const payload = {
+        connectionId: context.connection.id,
+        reason: 'DEVICE_NOT_ANSWERING' as const,
+        cause,
+      };
       enqueue.sendParent({ type: 'SYNC_FAILURE', payload });
       queueMessage({ system, enqueue }, 'SYNC_FAILURE', payload);
     }),
@@ -118,18 +174,26 @@ export const SyncHandler = setup({
       always: [{ guard: 'isFreedive', target: 'freedive' }, { target: 'scuba' }],
     },
     scuba: {
-      invoke: {
-        src: 'scubaSyncHandler',
-        input: ({ context }) => context,
-        onError: { target: 'brokenDown', actions: ['recordFailedSync', 'failOnBreakdown'] },
-      },
+      invoke: [
+        {
+          src: 'scubaSyncHandler',
+          input: ({ context }) => context,
+          onError: { target: 'brokenDown', actions: ['recordFailedSync', 'failOnBreakdown'] },
+        },
+        watchingStall,
+      ],
+      on: { SYNC_STALLED: { target: 'brokenDown', actions: ['recordFailedSync', 'failOnStall'] } },
     },
     freedive: {
-      invoke: {
-        src: 'freediveSyncHandler',
-        input: ({ context }) => context,
-        onError: { target: 'brokenDown', actions: ['recordFailedSync', 'failOnBreakdown'] },
-      },
+      invoke: [
+        {
+          src: 'freediveSyncHandler',
+          input: ({ context }) => context,
+          onError: { target: 'brokenDown', actions: ['recordFailedSync', 'failOnBreakdown'] },
+        },
+        watchingStall,
+      ],
+      on: { SYNC_STALLED: { target: 'brokenDown', actions: ['recordFailedSync', 'failOnStall'] } },
     },
     brokenDown: {},
   },

@@ -31,6 +31,8 @@ export interface SyncDatabase {
   recordDeviceSync(deviceSerialNumber: string): Promise<unknown>;
   /** Keeps the time of a failed sync; never fails. */
   recordDeviceSyncFailure(deviceSerialNumber: string): Promise<unknown>;
+  /** Notes a sync the user stopped, keeping no time; never fails. */
+  recordDeviceSyncStopped(deviceSerialNumber: string): Promise<unknown>;
   getDivesByDevice(deviceSerialNumber: string): Promise<{ diveNumber: number }[]>;
   getSessionsByDevice(deviceSerialNumber: string): Promise<{ sessionNumber: number }[]>;
   saveDive(header: ScubaDiveHeader, samples: ScubaDiveSample[]): Promise<unknown>;
@@ -78,6 +80,8 @@ export interface SyncHandlerInput extends SyncTarget {
   database: SyncDatabase;
   /** A run resumed after a dropped link: what the sync's runs before it did. */
   resumedFrom?: SyncSoFar;
+  /** In place of `SYNC_STALL_LIMIT_MS`, for a test run of the demo only. */
+  stallLimitMs?: number;
 }
 
 export type SyncOutcomeType = 'SYNC_DONE' | 'SYNC_UNNECESSARY' | 'SYNC_FAILURE';

@@ -53,12 +53,17 @@ function run(options: { device?: VirtualDiveComputer; silent?: boolean; sync?: b
         },
       })
     : BLEDeviceMachine;
+  /** The devices whose stopped sync was noted in the database. */
+  const stopsNoted: string[] = [];
+  const database = {
+    recordDeviceSyncStopped: async (device: string) => void stopsNoted.push(device),
+  } as Partial<SyncDatabase> as SyncDatabase;
   // Stands in for the machine manager: keeps what the device machine tells it.
   const manager = setup({ actors: { device: machine } }).createMachine({
     invoke: {
       src: 'device',
       systemId: ID,
-      input: { connection, database: {} as SyncDatabase },
+      input: { connection, database },
     },
     on: { '*': { actions: ({ event }) => received.push(event as Received) } },
   });
@@ -76,6 +81,7 @@ function run(options: { device?: VirtualDiveComputer; silent?: boolean; sync?: b
     received,
     syncInputs,
     syncStops,
+    stopsNoted,
     syncSays: (event: EventObject & Record<string, unknown>) => syncSays(event),
     state,
     writeTimes,
@@ -296,7 +302,7 @@ describe('BLEDeviceMachine', () => {
   );
 
   it("stops a sync at the user's word and is ready on the link it had; a stop with no sync says nothing", async () => {
-    const { actor, connection, received, syncStops, state } = run({ sync: true });
+    const { actor, connection, received, syncStops, stopsNoted, state } = run({ sync: true });
     actor.send({ type: 'DEVICE_CONNECT' });
     await vi.advanceTimersByTimeAsync(0);
     received.length = 0;
@@ -307,6 +313,7 @@ describe('BLEDeviceMachine', () => {
     expect(state()).toBe('ready');
     expect(syncStops).toHaveLength(1);
     expect(said(received)).toEqual(['SYNC_STOPPED']);
+    expect(stopsNoted).toEqual(['E1048']);
     expect(connection.state).toBe('open');
     actor.send({ type: 'SYNC_START' });
     expect(state()).toBe('synching');

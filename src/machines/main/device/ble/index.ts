@@ -365,6 +365,7 @@ export const BLEDeviceMachine = setup({
   context: ({ input }) => ({
     connection: input.connection,
     database: input.database,
+    syncStallLimitMs: input.syncStallLimitMs,
     failedAttempts: 0,
     syncResumes: 0,
   }),

@@ -98,6 +98,11 @@ function run(
       }) as never,
     },
   });
+  /** The devices whose stopped sync was noted in the database. */
+  const stopsNoted: string[] = [];
+  const database = {
+    recordDeviceSyncStopped: async (device: string) => void stopsNoted.push(device),
+  } as Partial<SyncDatabase> as SyncDatabase;
   // Under a stand-in for the machine manager, which takes the messages for the windows.
   const messages: { id: string; payload: Record<string, unknown> }[] = [];
   const manager = createActor(
@@ -105,7 +110,7 @@ function run(
       invoke: {
         id: 'device',
         src: 'device',
-        input: { connection, database: {} as SyncDatabase },
+        input: { connection, database },
       },
       on: {
         MESSAGE: {
@@ -123,6 +128,7 @@ function run(
     syncInputs,
     monitors,
     messages,
+    stopsNoted,
     ping: (d: DeviceInfo) => answerPing(d),
   };
 }
@@ -263,7 +269,7 @@ describe('USBDeviceMachine', () => {
     ];
     for (const [state, reach] of stops) {
       let stopped = 0;
-      const { actor, messages, monitors } = run({
+      const { actor, messages, monitors, stopsNoted } = run({
         // The answer to who is there stays out, so that the stop finds the machine asking.
         silentBeforeSync: state === 'confirmingDevice',
         sync: () => () => void stopped++,
@@ -278,6 +284,7 @@ describe('USBDeviceMachine', () => {
         { type: 'MESSAGE', id: 'SYNC_STOPPED', payload: { connectionId: 'COM3' } },
       ]);
       expect(stopped, state).toBe(state === 'synching' ? 1 : 0);
+      expect(stopsNoted, state).toEqual(['B3202']);
       expect(monitors.at(-1), state).toBe(true);
       // Nothing runs now: a second stop changes nothing and says nothing.
       actor.send({ type: 'SYNC_STOP' });

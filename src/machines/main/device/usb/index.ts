@@ -147,7 +147,11 @@ export const USBDeviceMachine = setup({
   },
 }).createMachine({
   id: 'usb-device',
-  context: ({ input }) => ({ connection: input.connection, database: input.database }),
+  context: ({ input }) => ({
+    connection: input.connection,
+    database: input.database,
+    syncStallLimitMs: input.syncStallLimitMs,
+  }),
   initial: 'connecting',
   states: {
     connecting: {

@@ -82,6 +82,7 @@ export class MemoryDatabase implements SyncDatabase {
     [];
   readonly syncRecords: string[] = [];
   readonly failureRecords: string[] = [];
+  readonly stopRecords: string[] = [];
   /** The error a save of this entry fails with, if it fails. */
   failSaveDive?: (header: ScubaDiveHeader) => Error | undefined;
   failSaveSession?: (header: FreediveSessionHeader) => Error | undefined;
@@ -98,6 +99,10 @@ export class MemoryDatabase implements SyncDatabase {
 
   async recordDeviceSyncFailure(deviceSerialNumber: string): Promise<void> {
     this.failureRecords.push(deviceSerialNumber);
+  }
+
+  async recordDeviceSyncStopped(deviceSerialNumber: string): Promise<void> {
+    this.stopRecords.push(deviceSerialNumber);
   }
 
   async getDivesByDevice(): Promise<{ diveNumber: number }[]> {

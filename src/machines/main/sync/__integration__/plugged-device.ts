@@ -36,8 +36,11 @@ export class PluggedDevice {
     this.simulator.control.setFaults(PORT_PATH, faults);
   }
 
-  /** Runs one sync to its end, moving the fake clock along. */
-  async sync(onMessage?: (message: MachineMessage) => void): Promise<SyncSummary> {
+  /** Runs one sync to its end, moving the fake clock along; `stop` stops it as Ctrl-C does. */
+  async sync(
+    onMessage?: (message: MachineMessage) => void,
+    { stop }: { stop?: AbortSignal } = {},
+  ): Promise<SyncSummary> {
     let summary: SyncSummary | undefined;
     let failure: unknown;
     const run = runSyncSession({
@@ -45,6 +48,7 @@ export class PluggedDevice {
       portPath: PORT_PATH,
       database: this.database,
       waitMs: 30_000,
+      stop,
       onMessage: (message) => {
         this.messages.push(message);
         onMessage?.(message);

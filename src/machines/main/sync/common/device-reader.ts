@@ -13,6 +13,7 @@ import {
   type FailedOutcome,
 } from '../../request-handler';
 import type { DeviceType, SyncFailureEvent } from '../types';
+import { noteAnswered } from './answer-watch';
 import { buildRequest, type ExchangeOutcome, MAX_FETCH_ATTEMPTS } from './exchange';
 
 export type { FailedOutcome };
@@ -151,6 +152,8 @@ export function createDeviceReader<TInput extends ReaderInput, TContext extends 
           attempts: 0,
         });
       }),
+      // Heard by the run's stall watch: the device still answers.
+      noteAnswered: ({ context }) => noteAnswered(context.connection),
       warn: ({ context }) => {
         const outcome = outcomeOf(context);
         const warning =
@@ -217,7 +220,7 @@ export function createDeviceReader<TInput extends ReaderInput, TContext extends 
           src: 'requestHandler',
           input: ({ context }) => ({ request: context.request!, connection: context.connection }),
           onDone: [
-            { guard: 'acknowledged', target: 'switch', actions: 'acknowledge' },
+            { guard: 'acknowledged', target: 'switch', actions: ['acknowledge', 'noteAnswered'] },
             { guard: 'linkRecovering', target: 'linkLost' },
             { guard: 'refusedSecureLink', target: 'refused' },
             { guard: 'unbounded', target: 'rescheduling', actions: 'warn' },
