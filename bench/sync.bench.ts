@@ -8,6 +8,8 @@ import path from 'node:path';
 import { runSyncSession } from '../src/machines/session/sync-session';
 import { DatabaseService } from '../src/services/database';
 import type { SerialPlatform } from '../src/platform/serial';
+import { COMMAND_OFFSET, START_BYTE } from '../src/models/frame';
+import { Commands } from '../src/models/command';
 import { createSimulator } from '../src/simulator';
 import { lineTime } from '../src/simulator/serial/line';
 import { VirtualScubaLogbook } from '../src/simulator/logbook';
@@ -23,14 +25,38 @@ interface Figures {
   cpuMs: number;
 }
 
-/** Counts every byte written to and received from the ports, and the writes (one per exchange). */
+// The device machine's own exchanges: identification, the presence ping while it waits, and
+// the check of who is there before a sync. Counted apart, whenever their frames fall.
+const IDENTITY_CODES = new Set(
+  [Commands.UNKNOWN.GET_OTP_DATA!, Commands.UNKNOWN.GET_DEVICE_INFO!].map((command) =>
+    command.code.join(','),
+  ),
+);
+
+/** Whether a written frame (after its wake byte) asks who the device is. */
+function asksIdentity(data: Uint8Array): boolean {
+  const frame = data[0] === START_BYTE ? data : data.subarray(data.indexOf(START_BYTE));
+  const code = frame.subarray(COMMAND_OFFSET, COMMAND_OFFSET + 2);
+  return IDENTITY_CODES.has(Array.from(code).join(','));
+}
+
+/**
+ * Counts the sync's exchanges (one write each) and their bytes both ways, an answer going with
+ * the request before it: exchanges are strictly one at a time. The device machine's identity
+ * pings are left out by their command, not by when they fall: a message reaches the session a
+ * moment after the machines acted on it, so a window between two messages would take in the ping
+ * of the device back in ready and leave out the sync's first request.
+ */
 function countingPlatform(platform: SerialPlatform) {
   const counts = { bytes: 0, frames: 0 };
+  let current: 'sync' | 'identity' = 'identity';
   const counted: SerialPlatform = {
     list: () => platform.list(),
     createPort(settings) {
       const port = platform.createPort(settings);
-      port.on('data', (chunk) => (counts.bytes += chunk.length));
+      port.on('data', (chunk) => {
+        if (current === 'sync') counts.bytes += chunk.length;
+      });
       return {
         get path() {
           return port.path;
@@ -41,8 +67,11 @@ function countingPlatform(platform: SerialPlatform) {
         open: (callback) => port.open(callback),
         close: (callback) => port.close(callback),
         write(data, callback) {
-          counts.bytes += data.length;
-          counts.frames++;
+          current = asksIdentity(data) ? 'identity' : 'sync';
+          if (current === 'sync') {
+            counts.bytes += data.length;
+            counts.frames++;
+          }
           port.write(data, callback);
         },
         drain: (callback) => port.drain(callback),
@@ -65,12 +94,9 @@ async function syncOnce(
     ports: [{ path: PORT, bridge: 'siliconLabs', device: { model: MODEL, logbook } }],
   });
   const counting = countingPlatform(simulator.serial);
-  let start: { at: number; cpu: NodeJS.CpuUsage; bytes: number; frames: number } | undefined;
-  let end: { at: number; cpu: NodeJS.CpuUsage; bytes: number; frames: number } | undefined;
-  const mark = () => {
-    const { bytes, frames } = counting.counts;
-    return { at: performance.now(), cpu: process.cpuUsage(), bytes, frames };
-  };
+  let start: { at: number; cpu: NodeJS.CpuUsage } | undefined;
+  let end: { at: number; cpu: NodeJS.CpuUsage } | undefined;
+  const mark = () => ({ at: performance.now(), cpu: process.cpuUsage() });
   try {
     const summary = await runSyncSession({
       platform: counting.platform,
@@ -87,8 +113,8 @@ async function syncOnce(
     return {
       outcome: summary.outcome,
       dives: summary.stored,
-      exchanges: end.frames - start.frames,
-      wireBytes: end.bytes - start.bytes,
+      exchanges: counting.counts.frames,
+      wireBytes: counting.counts.bytes,
       syncMs: end.at - start.at,
       cpuMs: (cpu.user + cpu.system) / 1000,
     };

@@ -6,7 +6,17 @@ import { PORT_OPTIONS, SerialConnection } from '../../services/connectivity/seri
 import { DatabaseService } from '../../services/database';
 import { configureLogging } from '../../services/logging';
 import { createSimulator, type DeviceModel } from '../../simulator';
-import { createVirtualLogbook } from '../../simulator/logbook';
+import {
+  createVirtualLogbook,
+  VirtualFreediveLogbook,
+  VirtualScubaLogbook,
+} from '../../simulator/logbook';
+import { storedSummary, type MachineMessage } from '../../contract/window';
+import {
+  freediveSamplesOf,
+  makeSamplesUnreadable,
+  scubaSamplesOf,
+} from '../main/sync/__integration__/corrupt-samples';
 import { rangeCount, runSyncSession, type SyncCount, type SyncSummary } from './sync-session';
 
 let dir: string;
@@ -144,6 +154,64 @@ describe('runSyncSession', () => {
       }
       expect(counts.at(-1)).toMatchObject({ unit: 'dives', done: 12, total: 12 });
     });
+
+    // Dives 2 and 3 read bad, and the link drops after they were stored, while dive 5 is read.
+    it.each([
+      { model: 'MORVEL', unit: 'dives', drop: 30 },
+      { model: 'FELMO', unit: 'sessions', drop: 70 },
+    ] as const)(
+      'a $model sync resumed after a drop counts what its first run stored incomplete as its own',
+      async ({ model, unit, drop }) => {
+        const simulator = createSimulator({
+          ports: [],
+          peripherals: [
+            { device: { model, logbook: createVirtualLogbook(model, { entries: 6, seed: 3 }) } },
+          ],
+        });
+        const [{ id }] = simulator.control.ble.peripherals();
+        const logbook = simulator.control.ble.device(id!).logbook;
+        const bad =
+          logbook instanceof VirtualScubaLogbook
+            ? scubaSamplesOf(logbook.dives.filter((dive) => [2, 3].includes(dive.diveNumber)))
+            : freediveSamplesOf(
+                (logbook as VirtualFreediveLogbook).sessions.filter((s) =>
+                  [2, 3].includes(s.sessionNumber),
+                ),
+              );
+        makeSamplesUnreadable(logbook, bad);
+        simulator.control.ble.setFaults(id!, { dropAfterWrites: drop });
+        const messages: MachineMessage[] = [];
+        const [summary] = await settled([
+          runSyncSession({
+            bluetooth: { central: simulator.ble, connectionId: id! },
+            database,
+            waitMs: 30_000,
+            onMessage: (message) => messages.push(message),
+          }),
+        ]);
+        simulator.control.dispose();
+        const said = messages.map((message) => message.id);
+        // The drop came after the bad ones were stored, not before.
+        const reconnecting = said.indexOf('SYNC_RECONNECTING');
+        expect(reconnecting).toBeGreaterThan(0);
+        const doneBefore = said
+          .slice(0, reconnecting)
+          .filter((m) => m === (unit === 'dives' ? 'DIVE_DONE' : 'SESSION_DONE'));
+        expect(doneBefore.length).toBeGreaterThanOrEqual(3);
+        expect(summary).toMatchObject({ outcome: 'SYNC_DONE', stored: 6, reconnects: 1 });
+        const words = storedSummary(summary!.stored, unit, summary!);
+        const ofThem = unit === 'dives' ? 'of them' : 'of their dives';
+        expect(words).toBe(
+          `6 ${unit} stored, ${bad.length} ${ofThem} incomplete: samples could not be read`,
+        );
+        expect(summary!.completedDives).toBeUndefined();
+        // The windows' notice is built from the outcome message: it says the same of the whole sync.
+        const done = messages.find((message) => message.id === 'SYNC_DONE');
+        expect(
+          done?.id === 'SYNC_DONE' && storedSummary(done.payload.stored ?? 0, unit, done.payload),
+        ).toBe(words);
+      },
+    );
 
     it('ends with the device lost, keeping the whole dives, when the link stays down past its grace period', async () => {
       const { simulator, id } = inRange(12, { dropAfterWrites: 40 });

@@ -5,7 +5,7 @@ import type { Connection } from '../../../services/connectivity/interface';
 import { logger } from '../../../services/logging';
 import { queueMessage, type SystemScope } from '../../manager/system';
 import { onOutcomes, type RequestHandlerOutcome } from '../request-handler';
-import type { SyncDatabase, SyncHandlerInput } from '../sync/types';
+import type { SyncDatabase, SyncHandlerInput, SyncSoFar } from '../sync/types';
 
 // What the USB and the Bluetooth device machine share: they differ in how a device is reached
 // and watched, not in how it is identified, announced and synced once it answers.
@@ -23,6 +23,8 @@ export interface DeviceMachineContext {
   connection: Connection;
   database: SyncDatabase;
   deviceInfo?: DeviceInfo;
+  /** Of a sync resumed after a dropped link: what its runs before did. */
+  syncSoFar?: SyncSoFar;
   syncStallLimitMs?: number;
 }
 
@@ -103,6 +105,7 @@ export function syncInput({ context }: { context: DeviceMachineContext }): SyncH
     deviceType,
     logbookType,
     database: context.database,
+    ...(context.syncSoFar ? { resumedFrom: context.syncSoFar } : {}),
     ...(context.syncStallLimitMs !== undefined ? { stallLimitMs: context.syncStallLimitMs } : {}),
   };
 }

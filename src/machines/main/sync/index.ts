@@ -11,7 +11,12 @@ import { logger } from '../../../services/logging';
 import { FreediveSyncHandler } from './freedive';
 import { queueMessage } from '../../manager/system';
 import { ScubaSyncHandler } from './scuba';
-import type { SyncHandlerInput, SyncLinkLostEvent, SyncOutcomeEvent } from './types';
+import {
+  NOTHING_SO_FAR,
+  type SyncHandlerInput,
+  type SyncLinkLostEvent,
+  type SyncOutcomeEvent,
+} from './types';
 import { errorMessage } from '../../../lib/error-message';
 import { reasonOf } from '../../../lib/reasoned-error';
 import type { Connection } from '../../../services/connectivity/interface';
@@ -102,6 +107,7 @@ export const SyncHandler = setup({
           connectionId: context.connection.id,
           cause: event.payload.cause,
           entriesDone: event.payload.entriesDone ?? 0,
+          soFar: event.payload.soFar ?? context.resumedFrom ?? NOTHING_SO_FAR,
         },
       };
     }),

@@ -65,8 +65,21 @@ export interface FreediveDiveEntry {
   samples: FreediveDiveSample[];
 }
 
+/**
+ * What the runs of one sync had done when the link dropped: the run that the device machine
+ * starts after the reconnect goes on from it, so that the sync's outcome tells of them all.
+ */
+export interface SyncSoFar extends IncompleteOutcome {
+  /** Entries stored. */
+  stored: number;
+}
+
+export const NOTHING_SO_FAR: SyncSoFar = { stored: 0, incompleteDives: [], completedDives: [] };
+
 export interface SyncHandlerInput extends SyncTarget {
   database: SyncDatabase;
+  /** A run resumed after a dropped link: what the sync's runs before it did. */
+  resumedFrom?: SyncSoFar;
   /** In place of `SYNC_STALL_LIMIT_MS`, for a test run of the demo only. */
   stallLimitMs?: number;
 }
@@ -77,7 +90,8 @@ export type SyncOutcomeType = 'SYNC_DONE' | 'SYNC_UNNECESSARY' | 'SYNC_FAILURE';
  * A failed run says why: `reason` for the diver, `cause` in the words its log line gives.
  * `resumable`: the link went down by itself and may come back (Bluetooth's grace period); the
  * dispatcher hands such a failure to the device machine as `SYNC_LINK_LOST` instead of ending the
- * sync. `entriesDone`: how many entries the run had finished by then.
+ * sync. `entriesDone`: how many entries the run had finished by then; `soFar`: what the whole
+ * sync had done.
  */
 export interface SyncFailureEvent {
   type: 'SYNC_FAILURE';
@@ -87,13 +101,15 @@ export interface SyncFailureEvent {
     cause: string;
     resumable?: true;
     entriesDone?: number;
+    /** Of a resumable failure: what the sync had done by then. */
+    soFar?: SyncSoFar;
   };
 }
 
 /** The link of a running sync went down; the device machine may reconnect and sync on. */
 export interface SyncLinkLostEvent {
   type: 'SYNC_LINK_LOST';
-  payload: { connectionId: string; cause: string; entriesDone: number };
+  payload: { connectionId: string; cause: string; entriesDone: number; soFar: SyncSoFar };
 }
 
 /** The one outcome a sync run reports to the device machine. */

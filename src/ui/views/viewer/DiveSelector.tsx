@@ -17,6 +17,17 @@ export const INCOMPLETE_SAMPLES_ROW = {
   value: 'incomplete, read again at the next sync',
 };
 
+/** An entry's number in a list, marked when its samples could not all be read. */
+export function EntryNumber({ number, incomplete }: { number: number; incomplete: boolean }) {
+  if (!incomplete) return number;
+  return (
+    <span className="inline-flex items-center gap-1">
+      {number}
+      <TriangleAlert className="size-3 text-amber-400" aria-label={`Samples ${INCOMPLETE_MARK}`} />
+    </span>
+  );
+}
+
 function IncompleteMark() {
   return (
     <span className="ml-2 inline-flex items-center gap-1 font-sans text-[10px] text-amber-400">

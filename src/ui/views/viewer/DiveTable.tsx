@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { localStart } from '../../../models/logbook/local-start';
 
 export type SortDirection = 'ascending' | 'descending';
 
@@ -23,6 +24,12 @@ export interface TableColumn<T> {
 export const ROW_HEIGHT = 28;
 /** The header row, which stays at the top of the scrolling list. */
 const HEADER_HEIGHT = 30;
+
+/** A start on the diver's clock as text that sorts in time order; unreadable ones first. */
+export function startSortKey(dateStart: string, timeStart: string, timezone: number): string {
+  const start = localStart(dateStart, timeStart, timezone);
+  return start ? `${start.date} ${start.time}` : '';
+}
 
 /** The rows in the order of `sort`; rows of equal value keep their order. */
 export function sortRows<T>(

@@ -1,7 +1,5 @@
-import { TriangleAlert } from 'lucide-react';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { PlainFreediveDiveHeader, PlainFreediveSessionHeader } from '../../../contract/window';
-import { localStart } from '../../../models/logbook/local-start';
 import {
   formatDepth,
   formatDiveDate,
@@ -14,14 +12,14 @@ import { ChartTabs } from './ChartTabs';
 import { DetailsPanel } from './DetailsPanel';
 import { DiveChart } from './charts/DiveChart';
 import type { ChartKind } from './charts/chart-definitions';
-import { DiveSelector, INCOMPLETE_MARK, INCOMPLETE_SAMPLES_ROW } from './DiveSelector';
-import { DiveTable, sortRows, type TableColumn, type TableSort } from './DiveTable';
+import { DiveSelector, EntryNumber, INCOMPLETE_MARK, INCOMPLETE_SAMPLES_ROW } from './DiveSelector';
+import { DiveTable, sortRows, startSortKey, type TableColumn, type TableSort } from './DiveTable';
 import { ExportMenu } from './ExportMenu';
 import { useFreediveLogbook } from './logbook/use-logbook';
 import { StatisticsView } from './StatisticsView';
-import { LoadFailure, SamplesState } from './ViewerStates';
+import { LoadFailure, NothingStored, SamplesState } from './ViewerStates';
 import { ViewerLayout, type ViewerView } from './ViewerLayout';
-import { neighbours } from './logbook/sample-cache';
+import { useReadAhead } from './logbook/use-read-ahead';
 
 const FREEDIVE_CHARTS: readonly ChartKind[] = ['Depth', 'Temperature'];
 
@@ -39,10 +37,7 @@ function sessionColumns(imperial: boolean): TableColumn<PlainFreediveSessionHead
       header: 'Date',
       width: '1fr',
       cell: (session) => formatDiveDate(session.dateStart, session.timeStart, session.timezone),
-      sortValue: (session) => {
-        const start = localStart(session.dateStart, session.timeStart, session.timezone);
-        return start ? `${start.date} ${start.time}` : '';
-      },
+      sortValue: (session) => startSortKey(session.dateStart, session.timeStart, session.timezone),
     },
     {
       id: 'dives',
@@ -69,18 +64,7 @@ function diveColumns(imperial: boolean): TableColumn<PlainFreediveDiveHeader>[] 
       id: 'number',
       header: 'No.',
       width: '3.5rem',
-      cell: (dive) =>
-        dive.incomplete === 1 ? (
-          <span className="inline-flex items-center gap-1">
-            {dive.diveNumber}
-            <TriangleAlert
-              className="size-3 text-amber-400"
-              aria-label={`Samples ${INCOMPLETE_MARK}`}
-            />
-          </span>
-        ) : (
-          dive.diveNumber
-        ),
+      cell: (dive) => <EntryNumber number={dive.diveNumber} incomplete={dive.incomplete === 1} />,
     },
     {
       id: 'start',
@@ -129,25 +113,14 @@ export function FreediveSessionsView({ deviceId }: { deviceId: string }) {
   const dive = dives.find((item) => item.id === diveId) ?? dives[0];
   const index = session ? shown.indexOf(session) : -1;
 
-  // A session's samples come in one read; the sessions either side are read ahead.
-  useEffect(() => {
-    if (session?.id === undefined) return;
-    void cache.load(session.id).then(() => {
-      for (const near of neighbours(shown, index)) {
-        if (near?.id !== undefined) void cache.load(near.id);
-      }
-    });
-  }, [cache, session?.id, shown, index]);
+  // A session's samples come in one read.
+  useReadAhead(cache, shown, index, session?.id);
 
   if (logbook.failed) {
     return <LoadFailure what={`the sessions of ${deviceId}`} onRetry={logbook.retry} />;
   }
   if (!sessions || !session) {
-    return sessions ? (
-      <div className="flex flex-1 items-center justify-center text-sm text-muted">
-        No sessions of {deviceId} are stored.
-      </div>
-    ) : null;
+    return sessions ? <NothingStored>No sessions of {deviceId} are stored.</NothingStored> : null;
   }
 
   const sessionSamples = session.id === undefined ? undefined : cache.get(session.id);

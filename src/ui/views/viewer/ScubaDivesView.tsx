@@ -1,5 +1,5 @@
-import { NotebookPen, TriangleAlert } from 'lucide-react';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { NotebookPen } from 'lucide-react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import type { PlainScubaDiveHeader, PlainScubaDiveSample } from '../../../contract/window';
 import { localStart } from '../../../models/logbook/local-start';
 import {
@@ -21,15 +21,15 @@ import { ChartTabs } from './ChartTabs';
 import { DetailsPanel } from './DetailsPanel';
 import { DiveChart } from './charts/DiveChart';
 import type { ChartKind } from './charts/chart-definitions';
-import { DiveSelector, INCOMPLETE_MARK, INCOMPLETE_SAMPLES_ROW } from './DiveSelector';
-import { DiveTable, sortRows, type TableColumn, type TableSort } from './DiveTable';
+import { DiveSelector, EntryNumber, INCOMPLETE_MARK, INCOMPLETE_SAMPLES_ROW } from './DiveSelector';
+import { DiveTable, sortRows, startSortKey, type TableColumn, type TableSort } from './DiveTable';
 import { ExportMenu } from './ExportMenu';
 import { useScubaLogbook } from './logbook/use-logbook';
 import { NoteEditor } from './NoteEditor';
 import { StatisticsView } from './StatisticsView';
-import { LoadFailure, SamplesState } from './ViewerStates';
+import { LoadFailure, NothingStored, SamplesState } from './ViewerStates';
 import { ViewerLayout, type ViewerView } from './ViewerLayout';
-import { neighbours } from './logbook/sample-cache';
+import { useReadAhead } from './logbook/use-read-ahead';
 
 const SCUBA_CHARTS: readonly ChartKind[] = ['Depth', 'Temperature', 'NDL', 'CNS', 'O2'];
 
@@ -73,30 +73,13 @@ export function scubaDetailRows(
   ];
 }
 
-/** The start on the diver's clock as text that sorts in time order; unreadable ones first. */
-function startKey(dive: PlainScubaDiveHeader): string {
-  const start = localStart(dive.dateStart, dive.timeStart, dive.timezone);
-  return start ? `${start.date} ${start.time}` : '';
-}
-
 export function diveColumns(imperial: boolean): TableColumn<PlainScubaDiveHeader>[] {
   return [
     {
       id: 'number',
       header: 'No.',
       width: '4.5rem',
-      cell: (dive) =>
-        dive.incomplete === 1 ? (
-          <span className="inline-flex items-center gap-1">
-            {dive.diveNumber}
-            <TriangleAlert
-              className="size-3 text-amber-400"
-              aria-label={`Samples ${INCOMPLETE_MARK}`}
-            />
-          </span>
-        ) : (
-          dive.diveNumber
-        ),
+      cell: (dive) => <EntryNumber number={dive.diveNumber} incomplete={dive.incomplete === 1} />,
       sortValue: (dive) => dive.diveNumber,
     },
     {
@@ -104,7 +87,7 @@ export function diveColumns(imperial: boolean): TableColumn<PlainScubaDiveHeader
       header: 'Date',
       width: '6.5rem',
       cell: (dive) => formatDiveDate(dive.dateStart, dive.timeStart, dive.timezone),
-      sortValue: startKey,
+      sortValue: (dive) => startSortKey(dive.dateStart, dive.timeStart, dive.timezone),
     },
     {
       id: 'start',
@@ -226,25 +209,13 @@ export function ScubaDivesView({ deviceId }: { deviceId: string }) {
   const dive = dives?.find((item) => item.id === selectedId) ?? dives?.[0];
   const index = dive ? shown.indexOf(dive) : -1;
 
-  // The dives either side of the one shown are read ahead, so that the next one opens at once.
-  useEffect(() => {
-    if (dive?.id === undefined) return;
-    void cache.load(dive.id).then(() => {
-      for (const near of neighbours(shown, index)) {
-        if (near?.id !== undefined) void cache.load(near.id);
-      }
-    });
-  }, [cache, dive?.id, shown, index]);
+  useReadAhead(cache, shown, index, dive?.id);
 
   if (logbook.failed) {
     return <LoadFailure what={`the dives of ${deviceId}`} onRetry={logbook.retry} />;
   }
   if (!dives || !dive) {
-    return dives ? (
-      <div className="flex flex-1 items-center justify-center text-sm text-muted">
-        No dives of {deviceId} are stored.
-      </div>
-    ) : null;
+    return dives ? <NothingStored>No dives of {deviceId} are stored.</NothingStored> : null;
   }
 
   const samples = dive.id === undefined ? [] : cache.get(dive.id);

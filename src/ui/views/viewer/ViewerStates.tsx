@@ -1,4 +1,5 @@
 import { LoaderCircle } from 'lucide-react';
+import type { ReactNode } from 'react';
 
 const retryButton =
   'no-drag rounded-md border border-line bg-raised px-3 py-1.5 text-sm font-medium text-ink outline-none hover:bg-line focus-visible:ring-2 focus-visible:ring-accent-soft';
@@ -14,6 +15,13 @@ export function LoadFailure({ what, onRetry }: { what: string; onRetry: () => vo
         Try again
       </button>
     </div>
+  );
+}
+
+/** In place of the logbook of a device that has none stored. */
+export function NothingStored({ children }: { children: ReactNode }) {
+  return (
+    <div className="flex flex-1 items-center justify-center text-sm text-muted">{children}</div>
   );
 }
 

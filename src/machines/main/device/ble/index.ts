@@ -255,7 +255,11 @@ export const BLEDeviceMachine = setup({
     announceReconnecting: enqueueActions(({ context, event, system, enqueue }) => {
       assertEvent(event, 'SYNC_LINK_LOST');
       const resumes = event.payload.entriesDone > 0 ? 1 : context.syncResumes + 1;
-      enqueue.assign({ syncResumes: resumes, failedAttempts: 0 });
+      enqueue.assign({
+        syncResumes: resumes,
+        failedAttempts: 0,
+        syncSoFar: event.payload.soFar,
+      });
       logger.warn(
         `[${context.connection.id}] ${event.payload.cause}; reconnecting to sync on from what is stored`,
       );
@@ -263,12 +267,12 @@ export const BLEDeviceMachine = setup({
         connectionId: context.connection.id,
       });
     }),
-    resetSyncResumes: assign({ syncResumes: 0 }),
+    resetSyncResumes: assign({ syncResumes: 0, syncSoFar: undefined }),
     giveUpResuming: enqueueActions(({ context, event, system, enqueue }) => {
       assertEvent(event, 'SYNC_LINK_LOST');
       const cause = `${event.payload.cause}, and the link dropped ${MAX_SYNC_RESUMES} times in a row before anything more could be stored`;
       logger.error(`[${context.connection.id}] ${cause}; giving up the sync`);
-      enqueue.assign({ syncResumes: 0 });
+      enqueue.assign({ syncResumes: 0, syncSoFar: undefined });
       // The sync run that would have recorded its failure has already ended.
       if (context.deviceInfo)
         void context.database.recordDeviceSyncFailure(context.deviceInfo.deviceId);

@@ -1,7 +1,21 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../../services/logging';
 import { VirtualFreediveLogbook, VirtualScubaLogbook } from '../../../../simulator/logbook';
-import { PluggedDevice } from './plugged-device';
+import { Commands, type CommandName } from '../../../../models/command';
+import { COMMAND_OFFSET } from '../../../../models/frame';
+import type { DeviceType } from '../../../../lib/utils';
+import { PluggedDevice, PORT_PATH } from './plugged-device';
+
+/** The name of a request frame's command in the device type's table (or the common one). */
+function commandName(type: DeviceType, frame: Uint8Array): CommandName | 'OTHER' {
+  const code = frame.subarray(COMMAND_OFFSET, COMMAND_OFFSET + 2).join(',');
+  for (const group of [Commands[type], Commands.UNKNOWN]) {
+    for (const [name, command] of Object.entries(group)) {
+      if (command.code.join(',') === code) return name as CommandName;
+    }
+  }
+  return 'OTHER';
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -76,6 +90,7 @@ it.each([
     model: 'LANTOR',
     unit: 'dives',
     rangeMessage: 'LOGBOOK_HEADERS_RANGE',
+    rangeCommand: 'GET_LOG_HEADER_RANGE',
     logbook: () => new VirtualScubaLogbook({ seed: 22, dives: 10 }),
     add: (logbook: VirtualScubaLogbook | VirtualFreediveLogbook, n: number) =>
       (logbook as VirtualScubaLogbook).addDives(n),
@@ -84,13 +99,14 @@ it.each([
     model: 'FELMO',
     unit: 'sessions',
     rangeMessage: 'LOGBOOK_SESSIONS_RANGE',
+    rangeCommand: 'GET_SESSION_HEADER_RANGE',
     logbook: () => new VirtualFreediveLogbook({ seed: 22, sessions: 10 }),
     add: (logbook: VirtualScubaLogbook | VirtualFreediveLogbook, n: number) =>
       (logbook as VirtualFreediveLogbook).addSessions(n),
   },
 ] as const)(
   'a wrapped $model ring: the new $unit once, then nothing read at all',
-  async ({ model, unit, rangeMessage, logbook: make, add }) => {
+  async ({ model, unit, rangeMessage, rangeCommand, logbook: make, add }) => {
     const logbook = make();
     const device = new PluggedDevice(model, logbook);
     const logs = captureLogs();
@@ -110,11 +126,17 @@ it.each([
       const first = logbook.headerRange()[0];
       const read = vi.spyOn(logbook, 'read');
       const address = vi.spyOn(logbook, 'headerAddress');
+      const answer = vi.spyOn(device.simulator.control.device(PORT_PATH)!, 'answer');
       const before = logs.lines('info').length;
       const nothingNew = await device.sync();
       expect(nothingNew).toMatchObject({ outcome: 'SYNC_UNNECESSARY', stored: 0, unit });
       expect(read).not.toHaveBeenCalled();
       expect(address).not.toHaveBeenCalled();
+      // One exchange of the sync's own: the range. The rest ask who the device is.
+      const asked = answer.mock.calls.map(([frame]) => commandName(model, frame));
+      expect(asked.filter((name) => name !== 'GET_OTP_DATA' && name !== 'GET_DEVICE_INFO')).toEqual(
+        [rangeCommand],
+      );
       const deviceId = nothingNew.deviceId!;
       expect(
         logs

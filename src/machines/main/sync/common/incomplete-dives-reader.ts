@@ -1,9 +1,6 @@
-import { assign, enqueueActions, fromPromise, sendParent, setup } from 'xstate';
+import { assertEvent, assign, fromPromise, sendParent, setup } from 'xstate';
 import type { StoredIncompleteDive } from '../../../../services/database';
 import { logger } from '../../../../services/logging';
-import { errorMessage } from '../../../../lib/error-message';
-import { ReasonedError, reasonOf } from '../../../../lib/reasoned-error';
-import { storageFailureReason } from '../../../../services/database/storage-failure';
 import type {
   DiveRef,
   IncompleteOutcome,
@@ -20,6 +17,7 @@ import {
   FREEDIVE_DIVE_HEADERS_OVERHEAD,
   SCUBA_DIVE_HEADERS_OVERHEAD,
 } from './single-dive-processor';
+import { storeError, storeFailure } from './store-failure';
 
 export interface IncompleteDivesReaderInput extends SyncTarget {
   database: SyncDatabase;
@@ -75,29 +73,25 @@ export const IncompleteDivesReader = setup({
       try {
         await database.replaceDiveSamples(kindOf(target), dive.id, samples, complete);
       } catch (error) {
-        throw new ReasonedError(
-          storageFailureReason(error),
-          `The samples of dive ${dive.diveNumber} could not be stored: ${errorMessage(error)}`,
-          { cause: error },
-        );
+        throw storeError(`The samples of dive ${dive.diveNumber}`, error);
       }
       return complete;
     }),
   },
   actions: {
-    forwardFailure: sendParent(({ event }) => event),
-    failOnStore: enqueueActions(({ context, enqueue }, params: { error: unknown }) => {
-      const cause = errorMessage(params.error);
-      logger.error(`[${context.connection.id}] ${cause}`);
-      enqueue.sendParent({
-        type: 'SYNC_FAILURE',
-        payload: {
-          connectionId: context.connection.id,
-          reason: reasonOf(params.error) ?? 'STORE_FAILED',
-          cause,
-        },
-      });
+    // A dropped link breaks the reading off: what was read again by then is told with it.
+    forwardFailure: sendParent(({ context, event }) => {
+      assertEvent(event, 'SYNC_FAILURE');
+      if (!event.payload.resumable) return event;
+      const { incompleteDives, completedDives } = context;
+      return {
+        ...event,
+        payload: { ...event.payload, soFar: { stored: 0, incompleteDives, completedDives } },
+      };
     }),
+    failOnStore: sendParent(({ context }, params: { error: unknown }) =>
+      storeFailure(context.connection.id, params.error),
+    ),
   },
   guards: {
     moreDives: ({ context }) => context.index < context.dives.length,

@@ -3,8 +3,16 @@ import type { MachineMessage } from '../../../../contract/window';
 import { toHexString } from '../../../../lib/utils';
 import { logger } from '../../../../services/logging';
 import { queueMessage } from '../../../manager/system';
-import type { DiveRef, IncompleteOutcome, Range, SyncHandlerInput } from '../types';
+import {
+  NOTHING_SO_FAR,
+  type DiveRef,
+  type IncompleteOutcome,
+  type Range,
+  type SyncHandlerInput,
+  type SyncSoFar,
+} from '../types';
 import { IncompleteDivesReader } from './incomplete-dives-reader';
+import { withReread } from './sync-so-far';
 
 interface Context extends SyncHandlerInput, IncompleteOutcome {
   /** The entries to read, both ends included. */
@@ -12,9 +20,7 @@ interface Context extends SyncHandlerInput, IncompleteOutcome {
   /** Header address of each entry of the range, slot i for the entry first + i. */
   addresses: Uint8Array[];
   currentIndex: number;
-  /** Whether stored incomplete dives were read again: then the run did something. */
-  reread: boolean;
-  /** Entries this run stored. */
+  /** Entries stored by this sync: this run and, after a dropped link, the runs before it. */
   stored: number;
 }
 
@@ -75,12 +81,17 @@ export function createLogbookSyncHandler<TEntryOutput>(flavour: Flavour<TEntryOu
     },
     actions: {
       forwardToParent: sendParent(({ event }) => event),
-      // A failure the run may resume from says how far this run had come.
-      forwardFailure: sendParent(({ context, event }) =>
-        event.payload.resumable
-          ? { ...event, payload: { ...event.payload, entriesDone: context.currentIndex } }
-          : event,
-      ),
+      // A failure the run may resume from says how far this run had come, and what the sync
+      // had done (with what the reading again of stored dives had done when it broke off).
+      forwardFailure: sendParent(({ context, event }) => {
+        if (!event.payload.resumable) return event;
+        const partial = (event.payload.soFar as SyncSoFar | undefined) ?? NOTHING_SO_FAR;
+        const soFar: SyncSoFar = { stored: context.stored, ...withReread(context, partial) };
+        return {
+          ...event,
+          payload: { ...event.payload, entriesDone: context.currentIndex, soFar },
+        };
+      }),
       notifySyncStart: enqueueActions(({ context, system, enqueue }) =>
         queueMessage({ system, enqueue }, 'SYNC_START', { connectionId: context.connection.id }),
       ),
@@ -122,18 +133,16 @@ export function createLogbookSyncHandler<TEntryOutput>(flavour: Flavour<TEntryOu
           ...(context.completedDives.length > 0 ? { completedDives: context.completedDives } : {}),
         },
       })),
-      storeReread: assign(({ event }) => {
+      storeReread: assign(({ context, event }) => {
         const { output } = event as unknown as { output: IncompleteOutcome };
-        return {
-          incompleteDives: output.incompleteDives,
-          completedDives: output.completedDives,
-          reread: output.incompleteDives.length + output.completedDives.length > 0,
-        };
+        return withReread(context, output);
       }),
     },
     guards: {
       moreEntries: ({ context }) => context.currentIndex <= context.range[1] - context.range[0],
-      reread: ({ context }) => context.reread,
+      // Stored dives read again, or entries stored before a dropped link: a sync that did something.
+      didSomething: ({ context }) =>
+        context.stored + context.incompleteDives.length + context.completedDives.length > 0,
     },
   }).createMachine({
     id: flavour.id,
@@ -142,10 +151,7 @@ export function createLogbookSyncHandler<TEntryOutput>(flavour: Flavour<TEntryOu
       range: [0, 0],
       addresses: [],
       currentIndex: 0,
-      incompleteDives: [],
-      completedDives: [],
-      reread: false,
-      stored: 0,
+      ...(input.resumedFrom ?? NOTHING_SO_FAR),
     }),
     entry: 'notifySyncStart',
     initial: 'rereadingIncomplete',
@@ -176,9 +182,9 @@ export function createLogbookSyncHandler<TEntryOutput>(flavour: Flavour<TEntryOu
         },
         on: {
           [flavour.range.event]: { target: states.address, actions: 'storeRange' },
-          // Nothing new, but the samples read again make it a sync that did something.
+          // Nothing new, but what was read again or stored before a drop is told as done.
           SYNC_UNNECESSARY: [
-            { guard: 'reread', actions: 'reportDone' },
+            { guard: 'didSomething', actions: 'reportDone' },
             { actions: 'forwardToParent' },
           ],
           SYNC_FAILURE: { actions: 'forwardFailure' },

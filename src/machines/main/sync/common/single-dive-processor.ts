@@ -1,4 +1,4 @@
-import { assign, enqueueActions, fromPromise, sendParent, setup } from 'xstate';
+import { assign, fromPromise, sendParent, setup } from 'xstate';
 import { uint8ArrayToUint32 } from '../../../../lib/conversions';
 import { FreediveDiveHeader } from '../../../../data/entity/freedive/dive-header';
 import type { ScubaDiveHeader } from '../../../../data/entity/scuba/dive-header';
@@ -12,9 +12,7 @@ import {
   type DiveSample,
   maxSamplesOf,
 } from './device-samples-data-provider';
-import { errorMessage } from '../../../../lib/error-message';
-import { ReasonedError, reasonOf } from '../../../../lib/reasoned-error';
-import { storageFailureReason } from '../../../../services/database/storage-failure';
+import { storeError, storeFailure } from './store-failure';
 
 export const SCUBA_DIVE_HEADERS_OVERHEAD = 128;
 export const FREEDIVE_DIVE_HEADERS_OVERHEAD = 64;
@@ -57,11 +55,7 @@ export async function persistEntry(what: string, save: () => Promise<unknown>): 
     return true;
   } catch (error) {
     if (!(error instanceof AlreadyStoredError)) {
-      throw new ReasonedError(
-        storageFailureReason(error),
-        `${what} could not be stored: ${errorMessage(error)}`,
-        { cause: error },
-      );
+      throw storeError(what, error);
     }
     logger.info(`[sync] ${what} is already stored`);
     return false;
@@ -118,18 +112,9 @@ export const SingleDiveProcessor = setup({
   },
   actions: {
     forwardFailure: sendParent(({ event }) => event),
-    failOnStore: enqueueActions(({ context, enqueue }, params: { error: unknown }) => {
-      const error = errorMessage(params.error);
-      logger.error(`[${context.connection.id}] ${error}`);
-      enqueue.sendParent({
-        type: 'SYNC_FAILURE',
-        payload: {
-          connectionId: context.connection.id,
-          reason: reasonOf(params.error) ?? 'STORE_FAILED',
-          cause: error,
-        },
-      });
-    }),
+    failOnStore: sendParent(({ context }, params: { error: unknown }) =>
+      storeFailure(context.connection.id, params.error),
+    ),
   },
   guards: {
     isFreedive: ({ context }) => context.logbookType === 'FREEDIVE',

@@ -3,7 +3,6 @@ import { uint8ArrayToUint32 } from '../../../../lib/conversions';
 import type { FreediveDiveHeader } from '../../../../data/entity/freedive/dive-header';
 import type { FreediveDiveSample } from '../../../../data/entity/freedive/dive-sample';
 import type { FreediveSessionHeader } from '../../../../data/entity/freedive/session-header';
-import { logger } from '../../../../services/logging';
 import { DeviceDiveHeadersAddressProvider } from '../common/device-dive-headers-address-provider';
 import { MAX_LOGBOOK_ADDRESS } from '../common/device-samples-data-provider';
 import { type DiveDone, persistEntry, SingleDiveProcessor } from '../common/single-dive-processor';
@@ -17,8 +16,7 @@ import type {
   SyncTarget,
 } from '../types';
 import { DeviceSessionHeaderDataProvider } from './device-session-header-data';
-import { errorMessage } from '../../../../lib/error-message';
-import { reasonOf } from '../../../../lib/reasoned-error';
+import { storeFailure } from '../common/store-failure';
 
 export { MAX_LOGBOOK_ADDRESS };
 
@@ -84,18 +82,9 @@ export const SingleSessionProcessor = setup({
   },
   actions: {
     forwardFailure: sendParent(({ event }) => event),
-    failOnStore: enqueueActions(({ context, enqueue }, params: { error: unknown }) => {
-      const error = errorMessage(params.error);
-      logger.error(`[${context.connection.id}] ${error}`);
-      enqueue.sendParent({
-        type: 'SYNC_FAILURE',
-        payload: {
-          connectionId: context.connection.id,
-          reason: reasonOf(params.error) ?? 'STORE_FAILED',
-          cause: error,
-        },
-      });
-    }),
+    failOnStore: sendParent(({ context }, params: { error: unknown }) =>
+      storeFailure(context.connection.id, params.error),
+    ),
     storeSessionHeader: enqueueActions(({ context, event, system, enqueue }) => {
       if (event.type !== 'LOGBOOK_SESSION_HEADER_DATA_RECEIVED') return;
       const { sessionHeaderData } = event.payload;
