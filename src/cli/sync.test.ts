@@ -213,6 +213,29 @@ describe('ulvo-sync sync stopped by a signal', () => {
   );
 });
 
+describe('ulvo-sync sync stopped while it waits for the device', () => {
+  it('ends at once with SYNC_STOPPED and nothing stored', async () => {
+    const before = new Set(process.listeners('SIGINT'));
+    vi.mocked(process.stderr.write).mockImplementation((text) => {
+      err.push(String(text));
+      if (String(text).startsWith('Waiting up to')) {
+        queueMicrotask(() => {
+          const handler = process.listeners('SIGINT').find((listener) => !before.has(listener));
+          (handler as () => void)();
+        });
+      }
+      return true;
+    });
+    const started = Date.now();
+    expect(await sync('--port', '/dev/ttyNOTHING', '--wait', '30')).toMatchObject({
+      code: 1,
+      summary: { outcome: 'SYNC_STOPPED', stored: 0 },
+    });
+    // Long before the 30 s wait was over.
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+});
+
 describe('summaryLine of a failed sync', () => {
   const failed: SyncReport = {
     connectionId: '/dev/ttyUSB0',

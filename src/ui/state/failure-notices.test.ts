@@ -88,6 +88,16 @@ describe('FailureNotices', () => {
     });
     send('CONNECTION_UNAVAILABLE', { connectionId: 'COM3' });
     expect(shown).toEqual([]);
+    // Nor for one whose sync the diver stopped before it went (switched off, unanswered pings).
+    send('DEVICE_CONNECTED', {
+      connectionId: 'COM5',
+      connectionType: 'USB',
+      deviceInfo: new DeviceInfo(new HardwareInfo({ serialPrefix: 'B', serialNumber: 3203 })),
+    });
+    send('SYNC_START', { connectionId: 'COM5' });
+    send('SYNC_STOPPED', { connectionId: 'COM5' });
+    send('DEVICE_UNAVAILABLE', { connectionId: 'COM5' });
+    expect(shown).toEqual([]);
     send('DEVICE_CONNECTED', {
       connectionId: 'COM4',
       connectionType: 'USB',
