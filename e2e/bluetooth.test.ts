@@ -1,7 +1,13 @@
 import path from 'node:path';
 import { type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chromiumOrSkip, demoInChromium, QUIET_PREFERENCES, SCREENSHOT_DIR } from './demo-run';
+import {
+  chromiumOrSkip,
+  demoInChromium,
+  QUIET_PREFERENCES,
+  SCREENSHOT_DIR,
+  steer,
+} from './demo-run';
 
 /** The demo forgets a device that stopped advertising after this instead of a minute. */
 const PURGE_SECONDS = 2;
@@ -18,14 +24,7 @@ describe.skipIf(!executable)('the demo’s Bluetooth MORVEL in Chromium', () => 
   });
 
   /** Steers the virtual MORVEL through the demo's standard input; settles once the demo says so. */
-  const control = async (line: string, echo: string) => {
-    const said = run.demo.stderr;
-    const before = said.length;
-    run.demo.send(line);
-    await expect
-      .poll(() => said.slice(before).some((text) => text.includes(echo)), { timeout: 5000 })
-      .toBe(true);
-  };
+  const control = (line: string, echo: string) => steer(run.demo, line, echo);
 
   it('connects, syncs, disconnects, and drops the card once the device is out of range', async () => {
     const page = await run.browser.newPage({ viewport: { width: 420, height: 720 } });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromiumLaunchArgs, findChromiumForTests } from './chromium';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -207,4 +207,17 @@ export function demoInChromium(
       return browser!;
     },
   };
+}
+
+/**
+ * Steers a virtual device through the demo's standard input (started with `stdin: true` and its
+ * standard error kept); settles once the demo says `echo`.
+ */
+export async function steer(demo: DemoRun, line: string, echo: string): Promise<void> {
+  const said = demo.stderr;
+  const before = said.length;
+  demo.send(line);
+  await expect
+    .poll(() => said.slice(before).some((text) => text.includes(echo)), { timeout: 5000 })
+    .toBe(true);
 }

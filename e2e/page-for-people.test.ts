@@ -2,7 +2,13 @@ import path from 'node:path';
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WINDOWS_USER_AGENT } from '../src/main/demo-windows';
-import { chromiumOrSkip, demoInChromium, QUIET_PREFERENCES, SCREENSHOT_DIR } from './demo-run';
+import {
+  chromiumOrSkip,
+  demoInChromium,
+  QUIET_PREFERENCES,
+  SCREENSHOT_DIR,
+  steer,
+} from './demo-run';
 import { auditedContext, seriousFindings } from './page-audit';
 
 const SIZES = [
@@ -75,14 +81,7 @@ describe.skipIf(!executable)('the main window for people, in Chromium', () => {
   });
 
   /** Steers a virtual dive computer through the demo's standard input, once the demo says so. */
-  const control = async (line: string, echo: string) => {
-    const said = run.demo.stderr;
-    const before = said.length;
-    run.demo.send(line);
-    await expect
-      .poll(() => said.slice(before).some((text) => text.includes(echo)), { timeout: 5000 })
-      .toBe(true);
-  };
+  const control = (line: string, echo: string) => steer(run.demo, line, echo);
 
   it('shows three cards and a failure notice whole at 420, 800 and 1280 px, with no serious audit finding', async () => {
     const context = await auditedContext(run.browser);

@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumOrSkip, demoInChromium, QUIET_PREFERENCES, SCREENSHOT_DIR } from './demo-run';
+import {
+  chromiumOrSkip,
+  demoInChromium,
+  QUIET_PREFERENCES,
+  SCREENSHOT_DIR,
+  steer,
+} from './demo-run';
 import { auditedContext, seriousFindings, tabTo } from './page-audit';
 
 /** A sync the demo's device answers nothing for this long ends by itself (a minute otherwise). */
@@ -19,14 +25,7 @@ describe.skipIf(!executable)('a sync whose dive computer goes silent, in Chromiu
   });
 
   /** Steers a virtual dive computer through the demo's standard input, once the demo says so. */
-  const control = async (line: string, echo: string) => {
-    const said = run.demo.stderr;
-    const before = said.length;
-    run.demo.send(line);
-    await expect
-      .poll(() => said.slice(before).some((text) => text.includes(echo)), { timeout: 5000 })
-      .toBe(true);
-  };
+  const control = (line: string, echo: string) => steer(run.demo, line, echo);
 
   it('is stopped from its card by keyboard, and ends by itself with a sentence when nobody stops it', async () => {
     const context = await auditedContext(run.browser);
