@@ -26,6 +26,11 @@ describe.skipIf(!executable)('exporting from the dives viewer in Chromium', () =
     viewer.on('console', (message) => errors.push(`${message.type()}: ${message.text()}`));
     await viewer.setViewportSize({ width: 1200, height: 720 });
     await viewer.getByText('Max. Depth').first().waitFor({ timeout: 15_000 });
+    // The first dive is shown alone until the whole list has been read after the first chart.
+    await viewer
+      .getByRole('status')
+      .filter({ hasText: /^\d+ dives?$/ })
+      .waitFor({ timeout: 15_000 });
 
     // The list's dives, as the selector offers them.
     await viewer.getByRole('combobox', { name: 'Dive' }).click();
