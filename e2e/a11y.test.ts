@@ -30,6 +30,13 @@ async function controlBoxes(page: Page): Promise<{ name: string; box: Box }[]> {
 
 const executable = chromiumOrSkip('the browser tests');
 
+/**
+ * The viewer shows the first record as soon as it is read and the rest of the list after the
+ * first chart: until a second row is there, Next has nowhere to go.
+ */
+async function wholeList(viewer: Page, grid: string): Promise<void> {
+  await viewer.getByRole('grid', { name: grid }).getByRole('row').nth(2).waitFor();
+}
 describe.skipIf(!executable)('keyboard and screen readers, in Chromium', () => {
   // No preferences file: the defaults open the guide at start.
   const run = demoInChromium(executable);
@@ -103,6 +110,7 @@ describe.skipIf(!executable)('keyboard and screen readers, in Chromium', () => {
     await viewer.setViewportSize({ width: 1200, height: 720 });
     const diveList = viewer.getByRole('combobox', { name: 'Dive' });
     await diveList.waitFor({ timeout: 15_000 });
+    await wholeList(viewer, 'Dives');
     const firstDive = await diveList.innerText();
 
     await tabTo(viewer, 'Next dive');
@@ -173,6 +181,7 @@ describe.skipIf(!executable)('keyboard and screen readers, in Chromium', () => {
     const dives = viewer.getByRole('combobox', { name: 'Dive' });
     await sessions.waitFor({ timeout: 15_000 });
     await viewer.getByRole('img', { name: 'Depth chart' }).waitFor();
+    await wholeList(viewer, 'Sessions');
     const firstSession = await sessions.innerText();
     const firstDive = await dives.innerText();
 

@@ -137,11 +137,9 @@ export type RequestGroupName = keyof WindowRequests;
 export type AnyRequestDefinition = {
   [G in RequestGroupName]: WindowRequests[G][keyof WindowRequests[G]];
 }[RequestGroupName];
-export type AnyNoticeDefinition = (typeof WINDOW_NOTICES)[keyof typeof WINDOW_NOTICES];
 
 export type RequestArgs<S> = S extends { signature?: (...args: infer A) => unknown } ? A : never;
 export type RequestResult<S> = S extends { signature?: (...args: never[]) => infer R } ? R : never;
-export type NoticeArgs<S> = S extends { signature?: (...args: infer A) => void } ? A : never;
 
 /** The requests that exist only while a dives viewer of the named device is open. */
 export const DIVES_VIEWER_REQUESTS = [

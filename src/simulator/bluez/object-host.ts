@@ -20,13 +20,13 @@ export class DbusErrorReply extends Error {
   }
 }
 
-export interface PropertySpec {
+export interface PropertyDefinition {
   signature: string;
   /** Read-only unless a setter is given. */
   set?: (value: unknown, sender: string) => void;
 }
 
-export interface MethodSpec {
+export interface MethodDefinition {
   /** Signature of the arguments, as the caller must send them. */
   in: string;
   /** Signature of the answer. */
@@ -35,13 +35,13 @@ export interface MethodSpec {
   call: (args: unknown[], sender: string) => unknown[] | void | Promise<unknown[] | void>;
 }
 
-export interface InterfaceSpec {
-  properties: Record<string, PropertySpec>;
-  methods?: Record<string, MethodSpec>;
+export interface InterfaceDefinition {
+  properties: Record<string, PropertyDefinition>;
+  methods?: Record<string, MethodDefinition>;
 }
 
 interface HostedInterface {
-  spec: InterfaceSpec;
+  definition: InterfaceDefinition;
   /** Present properties; an optional property that is absent has no entry. */
   values: Map<string, unknown>;
 }
@@ -52,7 +52,7 @@ type Interfaces = Map<string, HostedInterface>;
  * D-Bus objects served on one connection, the way a daemon of the platform serves them: each
  * object's interfaces with their properties (absent optional properties left out of every
  * answer), introspection of every path and of the nodes between, an object manager at the root,
- * and the signals that tell of changes. Method calls are dispatched to the interface's spec.
+ * and the signals that tell of changes. Method calls are dispatched to the interface's definition.
  */
 export class ObjectHost {
   private readonly objects = new Map<string, Interfaces>();
@@ -80,12 +80,15 @@ export class ObjectHost {
   }
 
   /** Adds an object (or interfaces to one) and tells the object manager's listeners. */
-  add(path: string, interfaces: Record<string, { spec: InterfaceSpec; values: object }>): void {
+  add(
+    path: string,
+    interfaces: Record<string, { definition: InterfaceDefinition; values: object }>,
+  ): void {
     let object = this.objects.get(path);
     if (!object) this.objects.set(path, (object = new Map()));
     const added: Record<string, Record<string, InstanceType<typeof Variant>>> = {};
-    for (const [name, { spec, values }] of Object.entries(interfaces)) {
-      const hosted: HostedInterface = { spec, values: new Map() };
+    for (const [name, { definition, values }] of Object.entries(interfaces)) {
+      const hosted: HostedInterface = { definition, values: new Map() };
       for (const [key, value] of Object.entries(values)) {
         if (value !== undefined) hosted.values.set(key, value);
       }
@@ -129,7 +132,7 @@ export class ObjectHost {
       } else {
         if (hosted.values.has(key) && sameValue(before, value)) continue;
         hosted.values.set(key, value);
-        changed[key] = new Variant(hosted.spec.properties[key]!.signature, value);
+        changed[key] = new Variant(hosted.definition.properties[key]!.signature, value);
       }
     }
     if (Object.keys(changed).length === 0 && invalidated.length === 0) return;
@@ -145,7 +148,7 @@ export class ObjectHost {
   private variants(hosted: HostedInterface): Record<string, InstanceType<typeof Variant>> {
     const out: Record<string, InstanceType<typeof Variant>> = {};
     for (const [key, value] of hosted.values) {
-      out[key] = new Variant(hosted.spec.properties[key]!.signature, value);
+      out[key] = new Variant(hosted.definition.properties[key]!.signature, value);
     }
     return out;
   }
@@ -192,7 +195,7 @@ export class ObjectHost {
       return true;
     }
     const hosted = iface ? object.get(iface) : undefined;
-    const method = hosted?.spec.methods?.[member];
+    const method = hosted?.definition.methods?.[member];
     if (!method) {
       error(
         'org.freedesktop.DBus.Error.UnknownMethod',
@@ -233,7 +236,7 @@ export class ObjectHost {
     }
     if (!hosted) return invalid(`No such interface '${String(body[0])}'`);
     const name = String(body[1]);
-    const property = hosted.spec.properties[name];
+    const property = hosted.definition.properties[name];
     if (member === 'Get' && signature === 'ss') {
       if (!property || !hosted.values.has(name)) return invalid(`No such property '${name}'`);
       reply('v', [new Variant(property.signature, hosted.values.get(name))]);
@@ -274,7 +277,7 @@ export class ObjectHost {
         '    <signal name="PropertiesChanged"><arg name="interface" type="s"/><arg name="changed_properties" type="a{sv}"/><arg name="invalidated_properties" type="as"/></signal>',
         '  </interface>',
       );
-      for (const [name, hosted] of object) lines.push(...interfaceXml(name, hosted.spec));
+      for (const [name, hosted] of object) lines.push(...interfaceXml(name, hosted.definition));
     }
     if (path === '/') {
       lines.push(
@@ -301,16 +304,16 @@ export class ObjectHost {
   }
 }
 
-function interfaceXml(name: string, spec: InterfaceSpec): string[] {
+function interfaceXml(name: string, definition: InterfaceDefinition): string[] {
   const lines = [`  <interface name="${name}">`];
-  for (const [method, { in: input, out }] of Object.entries(spec.methods ?? {})) {
+  for (const [method, { in: input, out }] of Object.entries(definition.methods ?? {})) {
     const args = [
       ...splitSignature(input).map((type) => `<arg type="${type}" direction="in"/>`),
       ...splitSignature(out).map((type) => `<arg type="${type}" direction="out"/>`),
     ];
     lines.push(`    <method name="${method}">${args.join('')}</method>`);
   }
-  for (const [property, { signature, set }] of Object.entries(spec.properties)) {
+  for (const [property, { signature, set }] of Object.entries(definition.properties)) {
     const access = set ? 'readwrite' : 'read';
     lines.push(`    <property name="${property}" type="${signature}" access="${access}"/>`);
   }

@@ -51,7 +51,13 @@ describe.skipIf(!daemon)('the stand-in Bluetooth daemon', () => {
     objects: () => Promise<Record<string, Record<string, Record<string, { value: unknown }>>>>;
     signals: string[];
   }> {
-    const standIn = await bluez.restart({ peripherals, temporaryTimeoutMs });
+    // Heard more often than a device is forgotten, as an advertising device is: the cache keeps
+    // it for as long as a discovery hears it, however slowly the checks come.
+    const standIn = await bluez.restart({
+      peripherals,
+      temporaryTimeoutMs,
+      hearingIntervalMs: 100,
+    });
     client = dbus.sessionBus({ busAddress: bluez.bus.address });
     const root = await client.getProxyObject('org.bluez', '/');
     const manager = root.getInterface('org.freedesktop.DBus.ObjectManager');

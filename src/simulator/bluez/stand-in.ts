@@ -11,7 +11,7 @@ import {
   type VirtualPeripheralOptions,
 } from '../ble/virtual-peripheral';
 import { TimerSet } from '../timer-set';
-import { DbusErrorReply, ObjectHost, type InterfaceSpec } from './object-host';
+import { DbusErrorReply, ObjectHost, type InterfaceDefinition } from './object-host';
 
 export const BLUEZ_SERVICE = 'org.bluez';
 export const ADAPTER_PATH = '/org/bluez/hci0';
@@ -134,7 +134,7 @@ export class BluezStandIn {
     bus.on('message', (message: Message) => standIn.watchCall(message));
     await standIn.watchClients();
     standIn.host.add('/org/bluez', {
-      'org.bluez.AgentManager1': { spec: AGENT_MANAGER_SPEC, values: {} },
+      'org.bluez.AgentManager1': { definition: AGENT_MANAGER_INTERFACE, values: {} },
     });
     if (standIn.hasAdapter) standIn.host.add(ADAPTER_PATH, standIn.adapterInterface());
     for (const peripheral of options.peripherals ?? []) standIn.addPeripheral(peripheral);
@@ -308,8 +308,8 @@ export class BluezStandIn {
     if (this.host.has(ADAPTER_PATH)) this.host.set(ADAPTER_PATH, ADAPTER, { Discovering: false });
   }
 
-  private adapterInterface(): Record<string, { spec: InterfaceSpec; values: object }> {
-    const spec: InterfaceSpec = {
+  private adapterInterface(): Record<string, { definition: InterfaceDefinition; values: object }> {
+    const definition: InterfaceDefinition = {
       properties: {
         Address: { signature: 's' },
         AddressType: { signature: 's' },
@@ -354,7 +354,7 @@ export class BluezStandIn {
     };
     return {
       [ADAPTER]: {
-        spec,
+        definition,
         values: {
           Address: ADAPTER_ADDRESS,
           AddressType: 'public',
@@ -372,7 +372,7 @@ export class BluezStandIn {
   }
 }
 
-const AGENT_MANAGER_SPEC: InterfaceSpec = {
+const AGENT_MANAGER_INTERFACE: InterfaceDefinition = {
   properties: {},
   methods: {
     RegisterAgent: { in: 'os', out: '', call: () => {} },
@@ -467,7 +467,7 @@ class StandInDevice implements LinkHolder {
     const name = this.peripheral.localName;
     this.host.add(this.path, {
       [DEVICE]: {
-        spec: this.deviceSpec(),
+        definition: this.deviceInterface(),
         values: {
           Address: this.address,
           AddressType: 'public',
@@ -637,7 +637,7 @@ class StandInDevice implements LinkHolder {
     const servicePath = `${this.path}/${name}`;
     this.host.add(servicePath, {
       [GATT_SERVICE]: {
-        spec: SERVICE_SPEC,
+        definition: SERVICE_INTERFACE,
         values: { UUID: uuid, Primary: true, Device: this.path, Includes: [] },
       },
     });
@@ -645,7 +645,7 @@ class StandInDevice implements LinkHolder {
       // Offered by every device; nothing of ours uses it.
       this.host.add(`${servicePath}/char0002`, {
         [GATT_CHARACTERISTIC]: {
-          spec: this.characteristicSpec(`${servicePath}/char0002`),
+          definition: this.characteristicInterface(`${servicePath}/char0002`),
           values: {
             UUID: SERVICE_CHANGED_UUID,
             Service: servicePath,
@@ -661,7 +661,7 @@ class StandInDevice implements LinkHolder {
       this.gatt.push({ path, uuid: characteristic.uuid, characteristic, flags });
       this.host.add(path, {
         [GATT_CHARACTERISTIC]: {
-          spec: this.characteristicSpec(path),
+          definition: this.characteristicInterface(path),
           values: { UUID: fullUuid(characteristic.uuid), Service: servicePath, Flags: flags },
         },
       });
@@ -737,7 +737,7 @@ class StandInDevice implements LinkHolder {
     return entry;
   }
 
-  private characteristicSpec(path: string): InterfaceSpec {
+  private characteristicInterface(path: string): InterfaceDefinition {
     return {
       properties: {
         UUID: { signature: 's' },
@@ -777,7 +777,7 @@ class StandInDevice implements LinkHolder {
     };
   }
 
-  private deviceSpec(): InterfaceSpec {
+  private deviceInterface(): InterfaceDefinition {
     return {
       properties: {
         Address: { signature: 's' },
@@ -809,7 +809,7 @@ class StandInDevice implements LinkHolder {
   }
 }
 
-const SERVICE_SPEC: InterfaceSpec = {
+const SERVICE_INTERFACE: InterfaceDefinition = {
   properties: {
     UUID: { signature: 's' },
     Primary: { signature: 'b' },

@@ -1,5 +1,4 @@
 import type { ConnectionLostReason } from '../components/ConnectionLostNotice';
-import { decodeMessage } from '../../lib/message-codec';
 import {
   createWindowApi,
   SESSION_BROADCAST_CHANNEL,
@@ -114,19 +113,6 @@ export function onConnectionLost(callback: (reason: ConnectionLostReason) => voi
   return () => {
     connectionLostListeners.delete(callback);
   };
-}
-
-/** Calls `callback` with every message of the message stream, decoded. */
-export function onMachineMessage(callback: (message: unknown) => void): Unsubscribe {
-  return getWindowApi().messages.onMessage((text) => {
-    let message: unknown;
-    try {
-      message = decodeMessage(text);
-    } catch {
-      return;
-    }
-    callback(message);
-  });
 }
 
 export type { WindowApi } from '../../contract/window';
