@@ -466,7 +466,7 @@ function FooterButton({
     return (
       <button
         type="button"
-        className={`${base} bg-raised text-ink hover:bg-raised/70`}
+        className={`${base} border border-faint/60 bg-raised text-ink hover:border-muted`}
         onClick={onStop}
       >
         <span className="busy-stripes absolute inset-0" aria-hidden="true" />
