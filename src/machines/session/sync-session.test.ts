@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PORT_OPTIONS, SerialConnection } from '../../services/connectivity/serial';
 import { DatabaseService } from '../../services/database';
-import { configureLogging } from '../../services/logging';
+import { captureLogs, configureLogging } from '../../services/logging';
 import { createSimulator, type DeviceModel } from '../../simulator';
 import {
   createVirtualLogbook,
@@ -21,6 +21,10 @@ import { rangeCount, runSyncSession, type SyncCount, type SyncSummary } from './
 
 let dir: string;
 let database: DatabaseService;
+
+// Writes of the sync that reads dives 2 and 3 again: dive 2's samples take the 2nd to the 6th,
+// so the link goes at the first read of dive 3's.
+const DROP_DURING_REREAD = 7;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -212,6 +216,53 @@ describe('runSyncSession', () => {
         ).toBe(words);
       },
     );
+
+    it('tells the dives of an earlier sync read whole before a drop during their reading again', async () => {
+      const simulator = createSimulator({
+        ports: [],
+        peripherals: [
+          {
+            device: {
+              model: 'MORVEL',
+              logbook: createVirtualLogbook('MORVEL', { entries: 6, seed: 3 }),
+            },
+          },
+        ],
+      });
+      const [{ id }] = simulator.control.ble.peripherals();
+      const logbook = simulator.control.ble.device(id!).logbook as VirtualScubaLogbook;
+      const heal = makeSamplesUnreadable(
+        logbook,
+        scubaSamplesOf(logbook.dives.filter((dive) => [2, 3].includes(dive.diveNumber))),
+      );
+      const sync = async () =>
+        (
+          await settled([
+            runSyncSession({
+              bluetooth: { central: simulator.ble, connectionId: id! },
+              database,
+              waitMs: 30_000,
+            }),
+          ])
+        )[0]!;
+      expect(await sync()).toMatchObject({ outcome: 'SYNC_DONE', stored: 6 });
+      // Read well now, but the link drops after dive 2's samples were read again, before dive 3's.
+      heal();
+      simulator.control.ble.setFaults(id!, { dropAfterWrites: DROP_DURING_REREAD });
+      const logs = captureLogs();
+      const healed = await sync();
+      logs.stop();
+      simulator.control.dispose();
+      expect(
+        logs.lines('warn').filter((line) => line.includes('handing over to the reconnect')),
+      ).toEqual([expect.stringContaining('while reading the samples of dive 3 (read 1 of')]);
+      expect(healed).toMatchObject({ outcome: 'SYNC_DONE', stored: 0, reconnects: 1 });
+      expect(healed.completedDives).toEqual([
+        { diveNumber: 2, earlier: true },
+        { diveNumber: 3, earlier: true },
+      ]);
+      expect(healed.incompleteDives).toBeUndefined();
+    });
 
     it('ends with the device lost, keeping the whole dives, when the link stays down past its grace period', async () => {
       const { simulator, id } = inRange(12, { dropAfterWrites: 40 });

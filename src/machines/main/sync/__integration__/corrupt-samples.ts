@@ -53,12 +53,16 @@ export function freediveSamplesOf(sessions: readonly StoredSession[]): SampleSpa
 }
 
 /**
- * The same fault on a live virtual logbook: from now on every read of its memory answers the
- * named dives' samples with their dive-number field overwritten. Spans that the ring wraps are
- * not handled (the logbooks of these tests are short).
+ * The same fault on a live virtual logbook: until the returned function is called, every read of
+ * its memory answers the named dives' samples with their dive-number field overwritten. Spans
+ * that the ring wraps are not handled (the logbooks of these tests are short).
  */
-export function makeSamplesUnreadable(logbook: VirtualLogbook, dives: readonly SampleSpan[]): void {
-  const read = logbook.read.bind(logbook);
+export function makeSamplesUnreadable(
+  logbook: VirtualLogbook,
+  dives: readonly SampleSpan[],
+): () => void {
+  const original = logbook.read;
+  const read = original.bind(logbook);
   logbook.read = (address, length) => {
     const bytes = new Uint8Array(read(address, length));
     for (const dive of dives) {
@@ -68,5 +72,9 @@ export function makeSamplesUnreadable(logbook: VirtualLogbook, dives: readonly S
       }
     }
     return bytes;
+  };
+  // Read well again.
+  return () => {
+    logbook.read = original;
   };
 }
