@@ -29,6 +29,7 @@ const LAYOUT = `(() => {
   const toast = document.querySelector('[data-sonner-toast][data-visible="true"]');
   const text = toast?.querySelector('p');
   const box = toast?.getBoundingClientRect();
+  const close = toast?.querySelector('[data-close-button]')?.getBoundingClientRect();
   const syncs = [...document.querySelectorAll('article button')]
     .filter((button) => button.textContent.trim() === 'Sync')
     .map((button) => button.getBoundingClientRect());
@@ -42,6 +43,7 @@ const LAYOUT = `(() => {
     pageWidth: document.documentElement.scrollWidth,
     overflowing,
     toast: box && { left: box.left, right: box.right, top: box.top, bottom: box.bottom },
+    closeButton: close && { left: close.left, top: close.top },
     textClipped: text ? text.scrollWidth !== text.clientWidth : null,
     coveredSyncs: covered,
     columnWidth: column.width,
@@ -55,6 +57,7 @@ interface Layout {
   pageWidth: number;
   overflowing: string[];
   toast?: { left: number; right: number; top: number; bottom: number };
+  closeButton?: { left: number; top: number };
   textClipped: boolean | null;
   coveredSyncs: number;
   columnWidth: number;
@@ -118,6 +121,9 @@ describe.skipIf(!executable)('the main window for people, in Chromium', () => {
       expect(layout.textClipped).toBe(false);
       expect(layout.toast!.left).toBeGreaterThanOrEqual(0);
       expect(layout.toast!.right).toBeLessThanOrEqual(width);
+      // The notice's close button clear of the window's edge, where its ring would be cut.
+      expect(layout.closeButton!.left).toBeGreaterThanOrEqual(2);
+      expect(layout.closeButton!.top).toBeGreaterThanOrEqual(2);
       expect(layout.coveredSyncs, `${width} px: a Sync button under the notice`).toBe(0);
       // One readable column, or two of them from 1,000 px; it scrolls above the tab bar.
       expect(layout.columnWidth).toBeLessThanOrEqual(width >= 1000 ? 976 : 480);
