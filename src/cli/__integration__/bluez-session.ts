@@ -7,24 +7,7 @@ import { vi } from 'vitest';
 import { createNobleCentral } from '../../platform/ble/noble';
 import type { BleCentral } from '../../platform/ble';
 import { DatabaseService } from '../../services/database';
-
-// Taken before any test fakes the clock: the daemon is another process, and its answers take
-// real time however far the fake clock is moved.
-const realSetTimeout = globalThis.setTimeout;
-
-/** Lets the real clock run for `ms`, whatever the fake clock does. */
-export function realPause(ms: number): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
-
-/** Waits on the real clock until `condition` holds; fails after `limitMs`. */
-export async function eventually(condition: () => boolean, limitMs = 10_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('the condition did not come true in time');
-    await realPause(5);
-  }
-}
+import { realPause } from '../../simulator/bluez';
 
 /** What the fake-clock steps wait on: the daemon the test talks to. */
 let daemon: { readonly idleMs: number } | undefined;

@@ -1,6 +1,7 @@
 import { findDbusDaemon, startPrivateBus, type PrivateBus } from './private-bus';
 import { BluezStandIn, type BluezStandInOptions } from './stand-in';
 
+export { eventually, realPause } from './real-clock';
 export { findDbusDaemon, startPrivateBus, type PrivateBus } from './private-bus';
 export {
   ADAPTER_PATH,

@@ -7,6 +7,7 @@ import {
   ADAPTER_PATH,
   BLUEZ_ERRORS,
   dbusDaemonOrSkip,
+  eventually,
   startStandInBluez,
   type BluezStandIn,
   type StandInBluez,
@@ -18,14 +19,6 @@ const daemon = dbusDaemonOrSkip('the stand-in Bluetooth daemon');
 const MORVEL = defaultPeripheralId(1048);
 const BONDED = defaultPeripheralId(2077);
 const DEVICE = 'org.bluez.Device1';
-
-async function eventually(condition: () => boolean, limitMs = 3000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('the condition did not come true in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe.skipIf(!daemon)('the stand-in Bluetooth daemon', () => {
   let bluez: StandInBluez;

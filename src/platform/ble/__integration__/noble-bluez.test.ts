@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   BLUEZ_ERRORS,
   dbusDaemonOrSkip,
+  eventually,
   startStandInBluez,
   type BluezStandIn,
   type StandInBluez,
@@ -20,15 +21,6 @@ const BONDED = defaultPeripheralId(2077);
 const DATA_UUID = '43c620c21b094951bc1e9c75298cddeb';
 // Any request does: the device answers one it does not know with its negative answer.
 const REQUEST = Uint8Array.of(0xa5, 0x01, 0x02, 0x03);
-
-/** Waits, on the real clock, until `condition` holds; fails after `limitMs`. */
-async function eventually(condition: () => boolean, limitMs = 5000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('the condition did not come true in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
